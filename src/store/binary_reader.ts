@@ -1,0 +1,196 @@
+import { AdapterRegistry, RECORD_TYPE_BASE } from './type_adapter';
+import { BoxLinks, DateTime, Double } from './values';
+import { KeyType, ValueType } from './value_types';
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+export const NOT_ENOUGH_BYTES = 'Not enough bytes available.';
+
+/** A tagged value of a type this store does not know. */
+export class UnknownTypeError extends Error {
+  constructor(readonly typeByte: number) {
+    super(`Unknown type byte ${typeByte}: no value type and no registered record type.`);
+    this.name = 'UnknownTypeError';
+  }
+}
+
+/**
+ * Reads little-endian values of the box file's encoding from `bytes[start, end)`. Reading past
+ * `end` throws a RangeError with the message "Not enough bytes available."; invalid UTF-8 throws
+ * a TypeError; an unknown type byte throws `UnknownTypeError`.
+ *
+ * What a tagged value reads as: null; an integer as a number; a floating-point value as a
+ * `Double`; a boolean; a text; a byte list as a Uint8Array; an integer list as number[]; a
+ * floating-point list as a Float64Array; a boolean list as boolean[]; a text list as string[]; a
+ * list as unknown[]; a map as a Map; links as `BoxLinks`; both date-time types as `DateTime` (the
+ * local type with isUtc false); a big integer as a bigint; a record through its adapter.
+ */
+export class BinaryReader {
+  private readonly view: DataView;
+  private pos: number;
+
+  constructor(
+    private readonly bytes: Uint8Array,
+    private readonly registry: AdapterRegistry,
+    start = 0,
+    private readonly end = bytes.length,
+  ) {
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.pos = start;
+  }
+
+  get offset(): number {
+    return this.pos;
+  }
+
+  get availableBytes(): number {
+    return this.end - this.pos;
+  }
+
+  private need(n: number): void {
+    if (this.pos + n > this.end) throw new RangeError(NOT_ENOUGH_BYTES);
+  }
+
+  readByte(): number {
+    this.need(1);
+    return this.bytes[this.pos++]!;
+  }
+
+  readBytes(n: number): Uint8Array {
+    this.need(n);
+    const out = this.bytes.slice(this.pos, this.pos + n);
+    this.pos += n;
+    return out;
+  }
+
+  readUint32(): number {
+    this.need(4);
+    const n = this.view.getUint32(this.pos, true);
+    this.pos += 4;
+    return n;
+  }
+
+  /** An integer payload: a binary64 converted to an integer (towards zero). */
+  readIntPayload(): number {
+    const d = this.readDoublePayload();
+    if (!Number.isFinite(d)) throw new TypeError(`Stored integer is not finite: ${d}.`);
+    return Math.trunc(d) || 0;
+  }
+
+  readDoublePayload(): number {
+    this.need(8);
+    const d = this.view.getFloat64(this.pos, true);
+    this.pos += 8;
+    return d;
+  }
+
+  readStringPayload(): string {
+    return this.readUtf8(this.readUint32());
+  }
+
+  readUtf8(n: number): string {
+    this.need(n);
+    const start = this.pos;
+    this.pos += n;
+    if (n < 32) {
+      // Short texts (keys, codes, names) are mostly ASCII: skip the decoder call for them.
+      let s = '';
+      for (let i = start; i < start + n; i++) {
+        const b = this.bytes[i]!;
+        if (b > 0x7f) return utf8.decode(this.bytes.subarray(start, start + n));
+        s += String.fromCharCode(b);
+      }
+      return s;
+    }
+    return utf8.decode(this.bytes.subarray(start, start + n));
+  }
+
+  readDateTimePayload(): DateTime {
+    const ms = this.readIntPayload();
+    return new DateTime(ms, this.readByte() === 1);
+  }
+
+  /** A frame key: key type byte, then the integer or the counted text. */
+  readKey(): number | string {
+    const type = this.readByte();
+    if (type === KeyType.Int) return this.readUint32();
+    if (type === KeyType.String) return this.readUtf8(this.readByte());
+    throw new TypeError(`Unknown key type ${type}.`);
+  }
+
+  /** One tagged value. */
+  read(): unknown {
+    const type = this.readByte();
+    switch (type) {
+      case ValueType.Null:
+        return null;
+      case ValueType.Int:
+        return this.readIntPayload();
+      case ValueType.Double:
+        return new Double(this.readDoublePayload());
+      case ValueType.Bool:
+        return this.readByte() !== 0;
+      case ValueType.String:
+        return this.readStringPayload();
+      case ValueType.ByteList:
+        return this.readBytes(this.readUint32());
+      case ValueType.IntList:
+        return this.readList(() => this.readIntPayload());
+      case ValueType.DoubleList: {
+        const n = this.readUint32();
+        this.need(n * 8);
+        const out = new Float64Array(n);
+        for (let i = 0; i < n; i++) out[i] = this.readDoublePayload();
+        return out;
+      }
+      case ValueType.BoolList:
+        return this.readList(() => this.readByte() !== 0);
+      case ValueType.StringList:
+        return this.readList(() => this.readStringPayload());
+      case ValueType.List:
+        return this.readList(() => this.read());
+      case ValueType.Map: {
+        const n = this.readUint32();
+        const map = new Map<unknown, unknown>();
+        for (let i = 0; i < n; i++) {
+          const k = this.read();
+          map.set(k, this.read());
+        }
+        return map;
+      }
+      case ValueType.LinkList: {
+        const n = this.readUint32();
+        const nameLength = this.readByte();
+        this.need(nameLength);
+        let boxName = '';
+        for (let i = 0; i < nameLength; i++) boxName += String.fromCharCode(this.readByte());
+        const keys: (number | string)[] = [];
+        for (let i = 0; i < n; i++) keys.push(this.readKey());
+        return new BoxLinks(boxName, keys);
+      }
+      case ValueType.LocalDateTime:
+        return new DateTime(this.readIntPayload(), false);
+      case ValueType.BigInt: {
+        const text = this.readUtf8(this.readByte());
+        if (!/^-?\d+$/.test(text)) throw new TypeError(`Invalid big integer text "${text}".`);
+        return BigInt(text);
+      }
+      case ValueType.DateTime:
+        return this.readDateTimePayload();
+      default: {
+        const adapter = type >= RECORD_TYPE_BASE ? this.registry.byTypeId(type - RECORD_TYPE_BASE) : undefined;
+        if (!adapter) throw new UnknownTypeError(type);
+        return adapter.read(this);
+      }
+    }
+  }
+
+  private readList<T>(readOne: () => T): T[] {
+    const n = this.readUint32();
+    // Every element takes at least one byte: a count past the end is damage, not a huge list.
+    this.need(Math.min(n, this.end - this.pos + 1));
+    const out: T[] = new Array<T>(n);
+    for (let i = 0; i < n; i++) out[i] = readOne();
+    return out;
+  }
+}

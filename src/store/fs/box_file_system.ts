@@ -1,0 +1,56 @@
+/**
+ * The only door from the box store to files. Paths are "/"-separated; a backend maps them to its
+ * host. Every operation is asynchronous so that a backend may live in another thread (OPFS).
+ *
+ * Contract every backend keeps (checked by the shared conformance suite):
+ * - `open` of a missing file fails unless `create` is true; the handle reads and writes at
+ *   explicit offsets, and a write either lands whole or reports failure (a backend may have
+ *   written a prefix before failing; the caller truncates it away).
+ * - `rename` replaces an existing target atomically where the host can.
+ * - `remove` of a missing file is not an error.
+ * - `lock` creates the lock file and takes an exclusive, non-waiting lock on it; while it is
+ *   held, a second `lock` of the same path, from this or another process or tab, fails with
+ *   `BoxLockedError`. `release` frees the lock and deletes the lock file. A process or tab that
+ *   dies frees its locks.
+ */
+export interface BoxFileSystem {
+  /** Short name of the backend, for messages and benchmarks. */
+  readonly name: string;
+  /** Creates a directory and its parents; an existing directory is fine. */
+  mkdirs(dir: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  /** The whole file. */
+  readFile(path: string): Promise<Uint8Array>;
+  open(path: string, create: boolean): Promise<BoxFile>;
+  rename(from: string, to: string): Promise<void>;
+  remove(path: string): Promise<void>;
+  lock(path: string): Promise<BoxLock>;
+}
+
+export interface BoxFile {
+  size(): Promise<number>;
+  /** Reads exactly `length` bytes at `offset`, or fewer at the end of the file. */
+  read(offset: number, length: number): Promise<Uint8Array>;
+  /** Writes all of `data` at `offset`. */
+  write(offset: number, data: Uint8Array): Promise<void>;
+  truncate(size: number): Promise<void>;
+  /** Pushes written bytes to durable storage. */
+  flush(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface BoxLock {
+  release(): Promise<void>;
+}
+
+/** Another process or tab holds the lock of this box. */
+export class BoxLockedError extends Error {
+  constructor(readonly path: string) {
+    super(`The box is open in another process or tab (lock held on ${path}).`);
+    this.name = 'BoxLockedError';
+  }
+}
+
+export function joinPath(dir: string, name: string): string {
+  return dir === '' ? name : `${dir}/${name}`;
+}
