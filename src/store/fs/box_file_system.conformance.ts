@@ -1,0 +1,108 @@
+import { describe, expect, it } from 'vitest';
+import { BoxLockedError, joinPath, type BoxFileSystem } from './box_file_system';
+
+export interface FsFixture {
+  fs: BoxFileSystem;
+  /** A fresh, empty directory for this test. */
+  dir: string;
+  cleanup(): Promise<void>;
+}
+
+const bytes = (...b: number[]) => new Uint8Array(b);
+
+/**
+ * The contract every `BoxFileSystem` backend keeps. Each backend's test file calls this with a
+ * factory that hands out a fresh directory per test; the same cases run under Node and in
+ * Chromium.
+ */
+export function describeBoxFileSystem(backend: string, makeFixture: () => Promise<FsFixture>): void {
+  async function withFs(body: (fs: BoxFileSystem, dir: string) => Promise<void>): Promise<void> {
+    const fx = await makeFixture();
+    try {
+      await body(fx.fs, fx.dir);
+    } finally {
+      await fx.cleanup();
+    }
+  }
+
+  describe(`BoxFileSystem conformance: ${backend}`, () => {
+    it('opens a missing file only when asked to create it', () =>
+      withFs(async (fs, dir) => {
+        const path = joinPath(dir, 'a.box');
+        await expect(fs.open(path, false)).rejects.toThrow();
+        expect(await fs.exists(path)).toBe(false);
+        const file = await fs.open(path, true);
+        expect(await file.size()).toBe(0);
+        await file.close();
+        expect(await fs.exists(path)).toBe(true);
+      }));
+
+    it('writes at offsets, reads back, truncates, and keeps bytes across handles', () =>
+      withFs(async (fs, dir) => {
+        const path = joinPath(dir, 'a.box');
+        const file = await fs.open(path, true);
+        await file.write(0, bytes(1, 2, 3, 4));
+        await file.write(4, bytes(5, 6));
+        await file.write(1, bytes(9));
+        expect(await file.size()).toBe(6);
+        expect(Array.from(await file.read(0, 6))).toEqual([1, 9, 3, 4, 5, 6]);
+        expect(Array.from(await file.read(4, 10))).toEqual([5, 6]);
+        await file.truncate(3);
+        expect(await file.size()).toBe(3);
+        await file.write(3, bytes(7));
+        await file.flush();
+        await file.close();
+        expect(Array.from(await fs.readFile(path))).toEqual([1, 9, 3, 7]);
+        const again = await fs.open(path, false);
+        expect(Array.from(await again.read(0, 4))).toEqual([1, 9, 3, 7]);
+        await again.close();
+      }));
+
+    it('renames over an existing file and removes without complaint when missing', () =>
+      withFs(async (fs, dir) => {
+        const a = joinPath(dir, 'a.boxc');
+        const b = joinPath(dir, 'a.box');
+        for (const [path, content] of [
+          [a, bytes(1)],
+          [b, bytes(2, 2)],
+        ] as const) {
+          const f = await fs.open(path, true);
+          await f.write(0, content);
+          await f.close();
+        }
+        await fs.rename(a, b);
+        expect(await fs.exists(a)).toBe(false);
+        expect(Array.from(await fs.readFile(b))).toEqual([1]);
+        await fs.remove(b);
+        await fs.remove(b);
+        expect(await fs.exists(b)).toBe(false);
+        await expect(fs.readFile(b)).rejects.toThrow();
+      }));
+
+    it('creates nested directories, and again without complaint', () =>
+      withFs(async (fs, dir) => {
+        const nested = joinPath(dir, 'x/y');
+        await fs.mkdirs(nested);
+        await fs.mkdirs(nested);
+        const f = await fs.open(joinPath(nested, 'a.box'), true);
+        await f.write(0, bytes(1));
+        await f.close();
+        expect(await fs.exists(joinPath(nested, 'a.box'))).toBe(true);
+      }));
+
+    it('holds a lock exclusively until release, which deletes the lock file', () =>
+      withFs(async (fs, dir) => {
+        const path = joinPath(dir, 'a.lock');
+        const other = joinPath(dir, 'b.lock');
+        const lock = await fs.lock(path);
+        expect(await fs.exists(path)).toBe(true);
+        await expect(fs.lock(path)).rejects.toBeInstanceOf(BoxLockedError);
+        const lockB = await fs.lock(other);
+        await lock.release();
+        expect(await fs.exists(path)).toBe(false);
+        const again = await fs.lock(path);
+        await again.release();
+        await lockB.release();
+      }));
+  });
+}
