@@ -11,6 +11,8 @@ export class InjectedFault extends Error {
 export interface MemoryFaults {
   /** Fails the Nth file write from now (1 = the next one), writing nothing. */
   failWrite?: number;
+  /** Fails this many writes from now on, writing nothing. */
+  failWrites?: number;
   /** Tears the next write: the first K bytes land, then the write fails. */
   tearNextWriteAfter?: number;
   /** Makes every rename fail. */
@@ -96,6 +98,10 @@ export class MemoryFileSystem implements BoxFileSystem {
       const tearAfter = this.faults.tearNextWriteAfter;
       delete this.faults.tearNextWriteAfter;
       return { fail: true, tearAfter };
+    }
+    if (this.faults.failWrites) {
+      this.faults.failWrites--;
+      return { fail: true };
     }
     if (this.writesUntilFailure > 0 && --this.writesUntilFailure === 0) return { fail: true };
     return { fail: false };

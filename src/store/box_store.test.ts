@@ -1,0 +1,604 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { BinaryWriter } from './binary_writer';
+import type { Box } from './box';
+import { BoxStore } from './box_store';
+import { writeFrame } from './frame';
+import { BoxLockedError } from './fs/box_file_system';
+import { InjectedFault, MemoryFileSystem } from './fs/memory_fs';
+import { Note, NoteAdapter } from './testing/note_record';
+import { AdapterRegistry } from './type_adapter';
+import { Double, type BoxKey } from './values';
+
+const HOME = 'docs';
+const FILE = `${HOME}/notebox.box`;
+const COMPACT = `${HOME}/notebox.boxc`;
+const LOCK = `${HOME}/notebox.lock`;
+
+const registry = new AdapterRegistry();
+registry.register(new NoteAdapter());
+
+interface Fixture {
+  fs: MemoryFileSystem;
+  logs: string[];
+  open<V = unknown>(name?: string): Promise<Box<V>>;
+  store: BoxStore;
+  /** Closes the current store and opens the box anew in a fresh store on the same files. */
+  reopen<V = unknown>(): Promise<Box<V>>;
+}
+
+async function fixture(fs = new MemoryFileSystem()): Promise<Fixture> {
+  const logs: string[] = [];
+  const make = async () => {
+    const store = new BoxStore(fs, { log: (l) => logs.push(l) });
+    store.registerAdapter(new NoteAdapter());
+    await store.init(`${HOME}/`);
+    return store;
+  };
+  const fx: Fixture = {
+    fs,
+    logs,
+    store: await make(),
+    open: (name = 'noteBox') => fx.store.openBox(name),
+    reopen: async () => {
+      await fx.store.close();
+      fx.store = await make();
+      return fx.store.openBox('noteBox');
+    },
+  };
+  return fx;
+}
+
+/** Frames as the box store writes them, for hand-made files. */
+function frames(...entries: [BoxKey, unknown][]): Uint8Array {
+  const w = new BinaryWriter(registry);
+  for (const [key, value] of entries) writeFrame(w, key, value, value === undefined);
+  return w.toBytes();
+}
+
+function concat(...parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+const entriesOf = (box: Box) => box.keys.map((k) => [k, box.get(k)]);
+
+describe('opening', () => {
+  it('opens a missing file as an empty box whose first add gets key 0', async () => {
+    const fx = await fixture();
+    const box = await fx.open();
+    expect(box.isEmpty).toBe(true);
+    expect(fx.fs.files.get(FILE)).toEqual(new Uint8Array(0));
+    expect(await box.add('first')).toBe(0);
+    expect(entriesOf(await fx.reopen())).toEqual([[0, 'first']]);
+  });
+
+  it('lists integer keys ascending, then text keys by character code', async () => {
+    const fx = await fixture();
+    const box = await fx.open();
+    await box.putAll([
+      ['b', 1],
+      [10, 2],
+      ['B', 3],
+      [2, 4],
+      ['a', 5],
+    ]);
+    const expected = [2, 10, 'B', 'a', 'b'];
+    expect(box.keys).toEqual(expected);
+    expect((await fx.reopen()).keys).toEqual(expected);
+  });
+
+  it('compares box names without regard to case and shares a concurrent opening', async () => {
+    const fx = await fixture();
+    const [a, b] = await Promise.all([fx.open('NoteBox'), fx.open('notebox')]);
+    expect(a).toBe(b);
+    expect(fx.store.isBoxOpen('NOTEBOX')).toBe(true);
+    expect(fx.store.box('noteBOX')).toBe(a);
+    expect(a.name).toBe('notebox');
+  });
+
+  it('fails to open without a home directory', async () => {
+    await expect(new BoxStore(new MemoryFileSystem()).openBox('x')).rejects.toThrow(/home directory/);
+  });
+
+  it('takes the next integer key from the largest key of any value frame, deleted or not', async () => {
+    const fx = await fixture();
+    fx.fs.files.set(FILE, frames([7, 'x'], [3, 'y'], [7, undefined]));
+    const box = await fx.open();
+    expect(box.keys).toEqual([3]);
+    expect(await box.add('z')).toBe(8);
+  });
+
+  it('counts replaced and removed frames of the file as deleted entries', async () => {
+    const fx = await fixture();
+    fx.fs.files.set(FILE, frames([1, 'a'], [1, 'b'], [2, 'c'], [2, undefined], [3, 'd']));
+    const box = await fx.open();
+    expect(box.deletedEntries).toBe(2);
+    expect(entriesOf(box)).toEqual([
+      [1, 'b'],
+      [3, 'd'],
+    ]);
+  });
+});
+
+describe('damaged files', () => {
+  const good = frames([0, 'zero'], [1, new Note('ერთი', 1)], ['k', new Double(2.5)]);
+
+  it.each([1, 2, 3])('cuts %i stray bytes off the end and logs the repair', async (n) => {
+    const fx = await fixture();
+    fx.fs.files.set(FILE, concat(good, new Uint8Array(n).fill(0xaa)));
+    const box = await fx.open();
+    expect(box.keys).toEqual([0, 1, 'k']);
+    expect(fx.logs).toEqual(['Recovering corrupted box.']);
+    expect(fx.fs.files.get(FILE)).toEqual(good);
+  });
+
+  it('drops a frame with a flipped bit and every frame after it', async () => {
+    const first = frames([0, 'zero']);
+    const fx = await fixture();
+    const damaged = good.slice();
+    damaged[first.length + 9] ^= 0x10;
+    fx.fs.files.set(FILE, damaged);
+    const box = await fx.open();
+    expect(entriesOf(box)).toEqual([[0, 'zero']]);
+    expect(fx.fs.files.get(FILE)).toEqual(first);
+    expect(await box.add('next')).toBe(1);
+    expect(entriesOf(await fx.reopen())).toEqual([
+      [0, 'zero'],
+      [1, 'next'],
+    ]);
+  });
+
+  it.each([0, 7])('stops at a frame length of %i', async (length) => {
+    const fx = await fixture();
+    const bad = frames([5, 'later']);
+    new DataView(bad.buffer).setUint32(0, length, true);
+    fx.fs.files.set(FILE, concat(good, bad));
+    expect((await fx.open()).keys).toEqual([0, 1, 'k']);
+    expect(fx.fs.files.get(FILE)).toEqual(good);
+  });
+
+  it('stops at a frame length that runs past the end of the file', async () => {
+    const fx = await fixture();
+    const bad = frames([5, 'later']);
+    new DataView(bad.buffer).setUint32(0, bad.length + 1, true);
+    fx.fs.files.set(FILE, concat(good, bad));
+    expect((await fx.open()).keys).toEqual([0, 1, 'k']);
+  });
+
+  it.each<[string, (w: BinaryWriter) => void]>([
+    ['an unknown type byte', (w) => w.writeByte(14)],
+    ['an unregistered record type', (w) => w.writeByte(32 + 7)],
+    ['a value past its frame', (w) => (w.writeByte(4), w.writeUint32(100))],
+    ['invalid UTF-8', (w) => (w.writeByte(4), w.writeUint32(2), w.writeByte(0xc3), w.writeByte(0x28))],
+  ])('refuses a checksummed frame holding %s and leaves the file unchanged', async (_, value) => {
+    const w = new BinaryWriter(registry);
+    w.writeUint32(0);
+    w.writeByte(0);
+    w.writeUint32(9);
+    value(w);
+    w.setUint32At(0, w.length + 4);
+    const { crc32 } = await import('./crc32');
+    w.writeUint32(crc32(w.bytes()));
+    const fx = await fixture();
+    const file = concat(good, w.toBytes(), frames([10, 'after']));
+    fx.fs.files.set(FILE, file);
+    await expect(fx.open()).rejects.toThrow(/cannot be decoded/);
+    expect(fx.fs.files.get(FILE)).toEqual(file);
+    expect(fx.fs.files.has(LOCK)).toBe(false);
+  });
+
+  it('reopens a file cut at every byte of its last three frames with exactly the whole frames before the cut', async () => {
+    const entries: [BoxKey, unknown][] = [
+      [0, 'a'],
+      [1, new Note('ლოცვა', 5)],
+      ['text_size', new Double(18)],
+      [1, undefined],
+      [2, 'ბოლო'],
+    ];
+    const ends: number[] = [];
+    let bytes = new Uint8Array(0);
+    for (const e of entries) {
+      bytes = concat(bytes, frames(e));
+      ends.push(bytes.length);
+    }
+    const firstCut = ends[entries.length - 4]!;
+    for (let cut = firstCut; cut < bytes.length; cut++) {
+      const whole = ends.filter((end) => end <= cut).length;
+      const expected = await fixture();
+      expected.fs.files.set(FILE, bytes.slice(0, ends[whole - 1] ?? 0));
+      const want = entriesOf(await expected.open());
+
+      const fx = await fixture();
+      fx.fs.files.set(FILE, bytes.slice(0, cut));
+      const box = await fx.open();
+      expect(entriesOf(box), `cut at ${cut}`).toEqual(want);
+      expect(fx.fs.files.get(FILE)!.length).toBe(ends[whole - 1] ?? 0);
+    }
+  });
+
+  it('opens random and mutated files with the state of a prefix of their frames, or fails with an error', async () => {
+    const entry = fc.tuple(
+      fc.oneof(fc.integer({ min: 0, max: 20 }), fc.constantFrom('a', 'b', 'ქ')),
+      fc.oneof(
+        fc.constant(undefined),
+        fc.string(),
+        fc.integer(),
+        fc.boolean(),
+        fc.double({ noNaN: true }).map((d) => new Double(d)),
+        fc.record({ t: fc.string(), s: fc.nat() }).map(({ t, s }) => new Note(t, s)),
+      ),
+    );
+    const mutation = fc.oneof(
+      fc.record({ kind: fc.constant('flip' as const), at: fc.nat(), bit: fc.integer({ min: 0, max: 7 }) }),
+      fc.record({ kind: fc.constant('cut' as const), at: fc.nat() }),
+      fc.record({ kind: fc.constant('append' as const), junk: fc.uint8Array({ maxLength: 12 }) }),
+      fc.record({ kind: fc.constant('random' as const), junk: fc.uint8Array({ maxLength: 64 }) }),
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.array(entry, { maxLength: 12 }), fc.array(mutation, { maxLength: 3 }), async (list, mutations) => {
+        const states: unknown[][] = [];
+        const model = new Map<BoxKey, unknown>();
+        const snapshot = () =>
+          [...model.entries()]
+            .sort(([a], [b]) =>
+              typeof a === typeof b ? (a < b ? -1 : 1) : typeof a === 'number' ? -1 : 1,
+            )
+            .map(([k, v]) => [k, v instanceof Note ? { text: v.text, stars: v.stars } : v]);
+        states.push(snapshot());
+        for (const [k, v] of list) {
+          if (v === undefined) model.delete(k);
+          else model.set(k, v);
+          states.push(snapshot());
+        }
+        let bytes = frames(...list);
+        for (const m of mutations) {
+          if (m.kind === 'random') bytes = m.junk;
+          else if (m.kind === 'append') bytes = concat(bytes, m.junk);
+          else if (bytes.length > 0 && m.kind === 'flip') {
+            bytes = bytes.slice();
+            bytes[m.at % bytes.length] ^= 1 << m.bit;
+          } else if (m.kind === 'cut') bytes = bytes.slice(0, m.at % (bytes.length + 1));
+        }
+        const fx = await fixture();
+        fx.fs.files.set(FILE, bytes);
+        let box: Box;
+        try {
+          box = await fx.open();
+        } catch (e) {
+          expect(e).toBeInstanceOf(Error);
+          return;
+        }
+        const got = box.keys.map((k) => {
+          const v = box.get(k);
+          return [k, v instanceof Note ? { text: v.text, stars: v.stars } : v];
+        });
+        expect(states).toContainEqual(got);
+      }),
+      { numRuns: 400 },
+    );
+  });
+});
+
+describe('the compaction file', () => {
+  it('is deleted when the box file exists too', async () => {
+    const fx = await fixture();
+    fx.fs.files.set(FILE, frames([0, 'box']));
+    fx.fs.files.set(COMPACT, frames([0, 'half']));
+    expect(entriesOf(await fx.open())).toEqual([[0, 'box']]);
+    expect(fx.fs.files.has(COMPACT)).toBe(false);
+    expect(fx.logs).toEqual([]);
+  });
+
+  it('takes the box file name when the box file is missing, and says so', async () => {
+    const fx = await fixture();
+    fx.fs.files.set(COMPACT, frames([0, 'compacted']));
+    expect(entriesOf(await fx.open())).toEqual([[0, 'compacted']]);
+    expect(fx.fs.files.has(COMPACT)).toBe(false);
+    expect(fx.logs).toEqual(['Restoring compacted file.']);
+  });
+});
+
+describe('locks', () => {
+  it('keeps a second store away from an open box until it is closed', async () => {
+    const fx = await fixture();
+    const box = await fx.open();
+    const other = new BoxStore(fx.fs);
+    await other.init(HOME);
+    await expect(other.openBox('noteBox')).rejects.toBeInstanceOf(BoxLockedError);
+    expect(fx.fs.files.has(LOCK)).toBe(true);
+    await box.close();
+    expect(fx.fs.files.has(LOCK)).toBe(false);
+    expect(fx.store.isBoxOpen('noteBox')).toBe(false);
+    await expect(box.put(1, 'x')).rejects.toThrow(/closed/);
+    await (await other.openBox('noteBox')).close();
+  });
+
+  it('does not let the lock file of a crashed process stop the next opening', async () => {
+    const fx = await fixture();
+    await (await fx.open()).add('kept');
+    fx.fs.crash();
+    expect(fx.fs.files.has(LOCK)).toBe(true);
+    const store = new BoxStore(fx.fs);
+    await store.init(HOME);
+    expect(entriesOf(await store.openBox('noteBox'))).toEqual([[0, 'kept']]);
+  });
+});
+
+describe('writes', () => {
+  it('are visible in memory before they reach the file, and reach it in issue order', async () => {
+    const fx = await fixture();
+    const box = await fx.open();
+    const writes = [box.put('k', 1), box.put('k', 2), box.delete('k'), box.put('k', 3)];
+    expect(box.get('k')).toBe(3);
+    await Promise.all(writes);
+    const reopened = await fx.reopen();
+    expect(reopened.get('k')).toBe(3);
+    // Replaced by the second frame, removed by the deletion: the deletion frame itself is not counted.
+    expect(reopened.deletedEntries).toBe(2);
+  });
+
+  it('append one frame per entry in a single file write', async () => {
+    const fx = await fixture();
+    const box = await fx.open();
+    const before = fx.fs.writeCount;
+    expect(await box.addAll(['a', 'b', 'c'])).toEqual([0, 1, 2]);
+    expect(fx.fs.writeCount - before).toBe(1);
+    expect(fx.fs.files.get(FILE)).toEqual(frames([0, 'a'], [1, 'b'], [2, 'c']));
+  });
+
+  it('of a key that is not in the box as a deletion write nothing', async () => {
+    const fx = await fixture();
+    const box = await fx.open();
+    await box.delete(5);
+    await box.deleteAt(0).catch(() => undefined);
+    expect(fx.fs.files.get(FILE)!.length).toBe(0);
+  });
+
+  it('support positions: key, value, write and delete at an index', async () => {
+    const fx = await fixture();
+    const box = await fx.open();
+    await box.addAll(['a', 'b', 'c']);
+    expect([box.keyAt(1), box.getAt(1)]).toEqual([1, 'b']);
+    await box.putAt(1, 'B');
+    await box.deleteAt(0);
+    expect(entriesOf(await fx.reopen())).toEqual([
+      [1, 'B'],
+      [2, 'c'],
+    ]);
+    expect(() => box.keyAt(5)).toThrow(RangeError);
+  });
+
+  it.each([
+    ['fails', { failWrite: 1 }],
+    ['is torn after 5 bytes', { tearNextWriteAfter: 5 }],
+  ])('that %s are taken back from memory and leave the file as it was', async (_, fault) => {
+    const fx = await fixture();
+    const box = await fx.open<unknown>();
+    await box.putAll([
+      [0, 'a'],
+      ['k', 'v'],
+    ]);
+    const file = fx.fs.files.get(FILE)!.slice();
+    fx.fs.inject(fault);
+    const failed = box.putAll([
+      [0, 'changed'],
+      [1, 'new'],
+      ['k', 'gone'],
+    ]);
+    expect(box.get(0)).toBe('changed');
+    await expect(failed).rejects.toBeInstanceOf(InjectedFault);
+    expect(entriesOf(box)).toEqual([
+      [0, 'a'],
+      ['k', 'v'],
+    ]);
+    expect(fx.fs.files.get(FILE)).toEqual(file);
+    await box.put(2, 'after');
+    expect(entriesOf(await fx.reopen())).toEqual([
+      [0, 'a'],
+      [2, 'after'],
+      ['k', 'v'],
+    ]);
+  });
+
+  it('keep a later change of the same key when an earlier write fails', async () => {
+    const fx = await fixture();
+    const box = await fx.open();
+    await box.put('k', 'old');
+    fx.fs.inject({ failWrite: 1 });
+    const first = box.put('k', 'first');
+    const second = box.put('k', 'second');
+    await expect(first).rejects.toBeInstanceOf(InjectedFault);
+    await second;
+    expect(box.get('k')).toBe('second');
+    fx.fs.inject({ failWrite: 1 });
+    await expect(box.put('k', 'third')).rejects.toBeInstanceOf(InjectedFault);
+    expect(box.get('k')).toBe('second');
+    expect((await fx.reopen()).get('k')).toBe('second');
+  });
+
+  it('undo the whole chain when a failed write is followed by another failure on the same key', async () => {
+    const fx = await fixture();
+    const box = await fx.open();
+    await box.put('k', 'old');
+    fx.fs.inject({ failWrites: 2 });
+    const first = box.put('k', 'first');
+    const second = box.put('k', 'second');
+    await expect(first).rejects.toBeInstanceOf(InjectedFault);
+    await expect(second).rejects.toBeInstanceOf(InjectedFault);
+    expect(box.get('k')).toBe('old');
+  });
+
+  it('refuse keys outside the key fields and unwritable values without touching memory', async () => {
+    const fx = await fixture();
+    const box = await fx.open();
+    await expect(box.put(-1, 'x')).rejects.toThrow(RangeError);
+    await expect(box.put(2 ** 32, 'x')).rejects.toThrow(RangeError);
+    await expect(box.put('x'.repeat(256), 'x')).rejects.toThrow(RangeError);
+    await expect(box.put('ა'.repeat(86), 'x')).rejects.toThrow(RangeError);
+    await expect(box.put(1, Symbol('x') as unknown)).rejects.toThrow(TypeError);
+    expect(box.isEmpty).toBe(true);
+    await box.put(2 ** 32 - 1, 'max');
+    await box.put('ა'.repeat(85), 'long');
+    expect((await fx.reopen()).length).toBe(2);
+  });
+});
+
+describe('records', () => {
+  it('link to their box and key, and save themselves there', async () => {
+    const fx = await fixture();
+    const box = await fx.open<Note>();
+    const note = new Note('a', 1);
+    expect(note.isInBox).toBe(false);
+    await expect(note.save()).rejects.toThrow(/no box/);
+    await box.add(note);
+    expect([note.box, note.key]).toEqual([box, 0]);
+    note.stars = 5;
+    await note.save();
+    const read = (await fx.reopen<Note>()).get(0)!;
+    expect([read.stars, read.key]).toEqual([5, 0]);
+    read.text = 'changed';
+    await read.save();
+    expect((await fx.reopen<Note>()).get(0)!.text).toBe('changed');
+  });
+
+  it('lose their link when their entry is deleted', async () => {
+    const fx = await fixture();
+    const box = await fx.open<Note>();
+    const note = new Note('a', 1);
+    await box.add(note);
+    await box.delete(0);
+    expect(note.isInBox).toBe(false);
+  });
+});
+
+describe('compaction', () => {
+  async function boxWithKeys(n: number) {
+    const fx = await fixture();
+    const box = await fx.open<string>();
+    await box.addAll(Array.from({ length: n }, (_, i) => `v${i}`));
+    return { fx, box };
+  }
+
+  it('waits for more than 60 deleted entries and more than 15% of the keys', async () => {
+    const { fx, box } = await boxWithKeys(100);
+    for (let i = 0; i < 60; i++) await box.put(i, `w${i}`);
+    expect(box.deletedEntries).toBe(60);
+    const big = fx.fs.files.get(FILE)!.length;
+    await box.put(60, 'w60');
+    expect(box.deletedEntries).toBe(0);
+    const file = fx.fs.files.get(FILE)!;
+    expect(file.length).toBeLessThan(big);
+    const expected = frames(
+      ...Array.from({ length: 100 }, (_, i): [number, string] => [i, i <= 60 ? `w${i}` : `v${i}`]),
+    );
+    expect(new Set(Array.from({ length: 100 }, (_, i) => i))).toEqual(new Set(box.keys));
+    expect(file.length).toBe(expected.length);
+    expect(entriesOf(await fx.reopen())).toEqual(entriesOf(box));
+  });
+
+  it('needs more than 150 deleted entries in a box of 1000 keys', async () => {
+    const { box } = await boxWithKeys(1000);
+    for (let i = 0; i < 150; i++) await box.put(i, `w${i}`);
+    expect(box.deletedEntries).toBe(150);
+    await box.put(150, 'w150');
+    expect(box.deletedEntries).toBe(0);
+  });
+
+  it('copies live frames byte for byte in file order and drops deletion frames', async () => {
+    const fx = await fixture();
+    const box = await fx.open();
+    await box.putAll([
+      [5, new Note('five', 5)],
+      ['t', 'text'],
+      [1, 'one'],
+    ]);
+    await box.put(5, 'replaced');
+    await box.delete('t');
+    await box.compact();
+    expect(fx.fs.files.get(FILE)).toEqual(frames([1, 'one'], [5, 'replaced']));
+    await box.put(9, 'after');
+    expect(entriesOf(await fx.reopen())).toEqual([
+      [1, 'one'],
+      [5, 'replaced'],
+      [9, 'after'],
+    ]);
+  });
+
+  it('holds back operations issued while it runs, and sees writes issued before it', async () => {
+    const fx = await fixture();
+    const box = await fx.open();
+    await box.addAll(['a', 'b']);
+    const before = box.put(0, 'A');
+    const compaction = box.compact();
+    const after = box.put(1, 'B');
+    await Promise.all([before, compaction, after]);
+    expect(fx.fs.files.get(FILE)).toEqual(frames([1, 'b'], [0, 'A'], [1, 'B']));
+  });
+
+  it.each([
+    ['the compaction file is torn', { tearNextWriteAfter: 10 }],
+    ['the rename fails', { failRename: true }],
+  ])('that fails because %s leaves the box file and the box as they were', async (_, fault) => {
+    const fx = await fixture();
+    const box = await fx.open();
+    await box.addAll(['a', 'b']);
+    await box.put(0, 'A');
+    const file = fx.fs.files.get(FILE)!.slice();
+    fx.fs.inject(fault);
+    await expect(box.compact()).rejects.toThrow();
+    fx.fs.inject({});
+    expect(fx.fs.files.get(FILE)).toEqual(file);
+    await box.put(1, 'B');
+    expect(entriesOf(await fx.reopen())).toEqual([
+      [0, 'A'],
+      [1, 'B'],
+    ]);
+  });
+
+  it.each([
+    ['while the compaction file is being written', 'writing'],
+    ['after the compaction file is closed, before the rename', 'written'],
+    ['after the rename', 'renamed'],
+    ['inside a rename that removes the target first', 'half-renamed'],
+  ] as const)('survives a crash %s', async (_, step) => {
+    const fx = await fixture();
+    const box = await fx.open();
+    await box.addAll(['a', 'b', 'c']);
+    await box.put(1, 'B');
+    await box.delete(2);
+    const want = entriesOf(box);
+    const original = fx.fs.files.get(FILE)!.slice();
+    const compacted = frames([0, 'a'], [1, 'B']);
+    // Each state is what the files hold if the process dies at that step.
+    if (step === 'writing') fx.fs.files.set(COMPACT, compacted.slice(0, 7));
+    if (step === 'written') fx.fs.files.set(COMPACT, compacted);
+    if (step === 'renamed') fx.fs.files.set(FILE, compacted);
+    if (step === 'half-renamed') {
+      fx.fs.files.delete(FILE);
+      fx.fs.files.set(COMPACT, compacted);
+    }
+    fx.fs.crash();
+    const store = new BoxStore(fx.fs, { log: () => {} });
+    await store.init(HOME);
+    const reopened = await store.openBox('noteBox');
+    expect(entriesOf(reopened)).toEqual(want);
+    expect(fx.fs.files.has(COMPACT)).toBe(false);
+    expect(fx.fs.files.get(FILE)).toEqual(step === 'writing' || step === 'written' ? original : compacted);
+  });
+
+  it('fails and leaves the file when the file is shorter than a recorded frame', async () => {
+    const fx = await fixture();
+    const box = await fx.open();
+    await box.addAll(['a', 'b']);
+    fx.fs.files.set(FILE, fx.fs.files.get(FILE)!.slice(0, 5));
+    const file = fx.fs.files.get(FILE)!.slice();
+    await expect(box.compact()).rejects.toThrow(/shorter/);
+    expect(fx.fs.files.get(FILE)).toEqual(file);
+  });
+});

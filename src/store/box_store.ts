@@ -1,0 +1,140 @@
+import { Box } from './box';
+import { decodeFrames } from './frame';
+import { joinPath, type BoxFileSystem } from './fs/box_file_system';
+import { AdapterRegistry, type TypeAdapter } from './type_adapter';
+
+/** Extension of box files; the compaction file adds "c", the lock file is ".lock". */
+export const BOX_EXTENSION = '.box';
+export const COMPACT_EXTENSION = `${BOX_EXTENSION}c`;
+export const LOCK_EXTENSION = '.lock';
+
+export interface BoxStoreOptions {
+  /** Where the two repair lines go ("Restoring compacted file.", "Recovering corrupted box."). */
+  log?: (line: string) => void;
+}
+
+/** Box names are compared without regard to case: ASCII A-Z become a-z, nothing else changes. */
+export function boxFileName(name: string): string {
+  return name.replace(/[A-Z]/g, (c) => String.fromCharCode(c.charCodeAt(0) + 32));
+}
+
+/**
+ * The boxes of one home directory. Adapters are registered by type id before boxes holding such
+ * records are opened. Opening a box reads its whole file once; two opens of the same box at the
+ * same time share one opening and get the same `Box`.
+ */
+export class BoxStore {
+  private home: string | undefined;
+  private readonly registry = new AdapterRegistry();
+  private readonly open = new Map<string, Box<unknown>>();
+  private readonly opening = new Map<string, Promise<Box<unknown>>>();
+  private readonly log: (line: string) => void;
+
+  constructor(
+    readonly fs: BoxFileSystem,
+    options: BoxStoreOptions = {},
+  ) {
+    this.log = options.log ?? ((line) => console.warn(line));
+  }
+
+  /** Sets the home directory (a trailing "/" is dropped) and creates it with its parents. */
+  async init(homeDir: string): Promise<void> {
+    const dir = homeDir.length > 1 ? homeDir.replace(/\/+$/, '') : homeDir;
+    await this.fs.mkdirs(dir);
+    this.home = dir;
+  }
+
+  get homeDirectory(): string | undefined {
+    return this.home;
+  }
+
+  registerAdapter<T>(adapter: TypeAdapter<T>, override = false): void {
+    this.registry.register(adapter, override);
+  }
+
+  isAdapterRegistered(typeId: number): boolean {
+    return this.registry.isRegistered(typeId);
+  }
+
+  isBoxOpen(name: string): boolean {
+    return this.open.has(boxFileName(name));
+  }
+
+  /** The open box called `name`; throws when it is not open. */
+  box<V = unknown>(name: string): Box<V> {
+    const box = this.open.get(boxFileName(name));
+    if (!box) throw new Error(`The box "${name}" is not open.`);
+    return box as Box<V>;
+  }
+
+  /** Opens the box, or returns it when it is open or being opened. */
+  openBox<V = unknown>(name: string): Promise<Box<V>> {
+    const key = boxFileName(name);
+    const open = this.open.get(key);
+    if (open) return Promise.resolve(open as Box<V>);
+    let opening = this.opening.get(key);
+    if (!opening) {
+      opening = this.openNow(key).finally(() => this.opening.delete(key));
+      this.opening.set(key, opening);
+    }
+    return opening as Promise<Box<V>>;
+  }
+
+  /** Closes every open box. */
+  async close(): Promise<void> {
+    await Promise.allSettled([...this.opening.values()]);
+    await Promise.all([...this.open.values()].map((box) => box.close()));
+  }
+
+  private async openNow(name: string): Promise<Box<unknown>> {
+    if (this.home === undefined) {
+      throw new Error('The box store has no home directory yet: call init() first.');
+    }
+    const fs = this.fs;
+    const base = joinPath(this.home, name);
+    const boxPath = base + BOX_EXTENSION;
+    const compactPath = base + COMPACT_EXTENSION;
+    // The lock comes first, so that the repairs below never touch the files of a box that
+    // another process has open (and may be compacting).
+    const lock = await fs.lock(base + LOCK_EXTENSION);
+    try {
+      const [hasBox, hasCompact] = await Promise.all([fs.exists(boxPath), fs.exists(compactPath)]);
+      if (hasCompact) {
+        if (hasBox) {
+          await fs.remove(compactPath);
+        } else {
+          await fs.rename(compactPath, boxPath);
+          this.log('Restoring compacted file.');
+        }
+      }
+      const file = await fs.open(boxPath, true);
+      try {
+        const size = await file.size();
+        const bytes = size === 0 ? new Uint8Array(0) : await file.read(0, size);
+        const decoded = decodeFrames(bytes, this.registry);
+        if (decoded.damaged) {
+          this.log('Recovering corrupted box.');
+          await file.truncate(decoded.validLength);
+        }
+        const box = new Box<unknown>(
+          name,
+          this.registry,
+          { fs, boxPath, compactPath, lock, log: this.log },
+          file,
+          (closed) => {
+            if (this.open.get(name) === closed) this.open.delete(name);
+          },
+        );
+        box.load(decoded.frames, decoded.validLength);
+        this.open.set(name, box);
+        return box;
+      } catch (e) {
+        await file.close();
+        throw e;
+      }
+    } catch (e) {
+      await lock.release();
+      throw e;
+    }
+  }
+}
