@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import importX from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
 
 // Imports point one way: store <- models <- helpers/api/services <- view_models <- screens/widgets/app.
 // Each zone lists the folders that the target may not import from.
@@ -9,19 +10,52 @@ const src = './src';
 const zones = [
   {
     target: `${src}/store`,
-    from: [`${src}/models`, `${src}/helpers`, `${src}/api`, `${src}/services`, `${src}/screens`, `${src}/widgets`, `${src}/app`, `${src}/platform`],
+    from: [
+      `${src}/models`,
+      `${src}/helpers`,
+      `${src}/api`,
+      `${src}/services`,
+      `${src}/screens`,
+      `${src}/widgets`,
+      `${src}/app`,
+      `${src}/platform`,
+    ],
   },
   {
     target: `${src}/models/store_models`,
-    from: [`${src}/helpers`, `${src}/api`, `${src}/services`, `${src}/models/view_models`, `${src}/screens`, `${src}/widgets`, `${src}/app`, `${src}/platform`],
+    from: [
+      `${src}/helpers`,
+      `${src}/api`,
+      `${src}/services`,
+      `${src}/models/view_models`,
+      `${src}/screens`,
+      `${src}/widgets`,
+      `${src}/app`,
+      `${src}/platform`,
+    ],
   },
   {
     target: `${src}/models/api_models`,
-    from: [`${src}/helpers`, `${src}/api`, `${src}/services`, `${src}/models/view_models`, `${src}/screens`, `${src}/widgets`, `${src}/app`, `${src}/platform`],
+    from: [
+      `${src}/helpers`,
+      `${src}/api`,
+      `${src}/services`,
+      `${src}/models/view_models`,
+      `${src}/screens`,
+      `${src}/widgets`,
+      `${src}/app`,
+      `${src}/platform`,
+    ],
   },
   {
     target: [`${src}/helpers`, `${src}/api`, `${src}/services`],
-    from: [`${src}/models/view_models`, `${src}/screens`, `${src}/widgets`, `${src}/app`, `${src}/platform`],
+    from: [
+      `${src}/models/view_models`,
+      `${src}/screens`,
+      `${src}/widgets`,
+      `${src}/app`,
+      `${src}/platform`,
+    ],
   },
   {
     target: `${src}/models/view_models`,
@@ -37,11 +71,20 @@ export default tseslint.config(
     plugins: { 'import-x': importX, 'react-hooks': reactHooks },
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      // Indexed reads are typed as possibly undefined; a checked index may say so with "!".
+      '@typescript-eslint/no-non-null-assertion': 'off',
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       'import-x/no-restricted-paths': ['error', { zones }],
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
     },
+  },
+  {
+    files: ['**/*.{js,mjs,cjs}'],
+    languageOptions: { globals: { ...globals.node } },
   },
   {
     // The engine is pure: no host APIs except through the backends under store/fs/.
@@ -50,7 +93,10 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: ['node:*', 'react', 'react-dom', '@ionic/*', 'fs', 'path'] },
+        {
+          paths: ['fs', 'path', 'os', 'child_process', 'react', 'react-dom'],
+          patterns: ['node:*', '@ionic/*'],
+        },
       ],
     },
   },

@@ -3,7 +3,10 @@ import { findChromium } from './ensure_chromium.mjs';
 /** The Chromium that browser tests and benchmarks drive. */
 export function chromiumPath(): string {
   const path = findChromium();
-  if (!path) throw new Error('Chromium not found: run `node tools/ensure_chromium.mjs` or set CHROMIUM_PATH.');
+  if (!path)
+    throw new Error(
+      'Chromium not found: run `node tools/ensure_chromium.mjs` or set CHROMIUM_PATH.',
+    );
   return path;
 }
 

@@ -33,10 +33,16 @@ export class BinaryReader {
     private readonly bytes: Uint8Array,
     private readonly registry: AdapterRegistry,
     start = 0,
-    private readonly end = bytes.length,
+    private end = bytes.length,
   ) {
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     this.pos = start;
+  }
+
+  /** Moves the reader to read `[start, end)` of the same bytes. */
+  seek(start: number, end: number): void {
+    this.pos = start;
+    this.end = end;
   }
 
   get offset(): number {
@@ -178,7 +184,8 @@ export class BinaryReader {
       case ValueType.DateTime:
         return this.readDateTimePayload();
       default: {
-        const adapter = type >= RECORD_TYPE_BASE ? this.registry.byTypeId(type - RECORD_TYPE_BASE) : undefined;
+        const adapter =
+          type >= RECORD_TYPE_BASE ? this.registry.byTypeId(type - RECORD_TYPE_BASE) : undefined;
         if (!adapter) throw new UnknownTypeError(type);
         return adapter.read(this);
       }

@@ -92,8 +92,8 @@ export class BinaryWriter {
   }
 
   writeInt(n: number | bigint): void {
-    if (typeof n === 'number' && !Number.isInteger(n)) {
-      throw new TypeError(`Expected an integer, got ${n}.`);
+    if (typeof n === 'bigint' ? false : typeof n !== 'number' || !Number.isInteger(n)) {
+      throw new TypeError(`Expected an integer, got ${String(n)}.`);
     }
     this.writeByte(ValueType.Int);
     this.writeIntPayload(n);

@@ -241,7 +241,8 @@ export class Box<V = unknown> implements RecordHolder {
     const list: Entry<V>[] = [];
     const seen = new Set<BoxKey>();
     for (const key of keys) {
-      if (!seen.has(key) && this.containsKey(key)) list.push({ key, value: undefined, deleted: true });
+      if (!seen.has(key) && this.containsKey(key))
+        list.push({ key, value: undefined, deleted: true });
       seen.add(key);
     }
     return this.write(list);
@@ -349,7 +350,8 @@ export class Box<V = unknown> implements RecordHolder {
     const old = had ? this.getAt(i) : undefined;
     if (e.deleted) {
       if (had) this.removeAt(i, e.key);
-      if (old instanceof BoxRecord && old.box === this && old.key === e.key) old.linkTo(undefined, undefined);
+      if (old instanceof BoxRecord && old.box === this && old.key === e.key)
+        old.linkTo(undefined, undefined);
     } else {
       this.setValue(e.key, e.value as V, i);
       if (typeof e.key === 'number' && e.key >= this.nextIntKey) this.nextIntKey = e.key + 1;
@@ -390,7 +392,12 @@ export class Box<V = unknown> implements RecordHolder {
     } else if (i >= 0) {
       this.removeAt(i, c.key);
     }
-    if (current instanceof BoxRecord && current !== c.old && current.box === this && current.key === c.key) {
+    if (
+      current instanceof BoxRecord &&
+      current !== c.old &&
+      current.box === this &&
+      current.key === c.key
+    ) {
       current.linkTo(undefined, undefined);
     }
   }
@@ -499,7 +506,9 @@ export class Box<V = unknown> implements RecordHolder {
 
   private checkIndex(index: number): void {
     if (!Number.isInteger(index) || index < 0 || index >= this.length) {
-      throw new RangeError(`Index ${index} is outside the box "${this.name}" of ${this.length} entries.`);
+      throw new RangeError(
+        `Index ${index} is outside the box "${this.name}" of ${this.length} entries.`,
+      );
     }
   }
 }

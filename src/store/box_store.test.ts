@@ -66,7 +66,8 @@ function concat(...parts: Uint8Array[]): Uint8Array {
   return out;
 }
 
-const entriesOf = (box: Box) => box.keys.map((k) => [k, box.get(k)]);
+const entriesOf = (box: Box<unknown> | Box<string> | Box<Note>) =>
+  box.keys.map((k) => [k, box.get(k)]);
 
 describe('opening', () => {
   it('opens a missing file as an empty box whose first add gets key 0', async () => {
@@ -103,7 +104,9 @@ describe('opening', () => {
   });
 
   it('fails to open without a home directory', async () => {
-    await expect(new BoxStore(new MemoryFileSystem()).openBox('x')).rejects.toThrow(/home directory/);
+    await expect(new BoxStore(new MemoryFileSystem()).openBox('x')).rejects.toThrow(
+      /home directory/,
+    );
   });
 
   it('takes the next integer key from the largest key of any value frame, deleted or not', async () => {
@@ -142,7 +145,7 @@ describe('damaged files', () => {
     const first = frames([0, 'zero']);
     const fx = await fixture();
     const damaged = good.slice();
-    damaged[first.length + 9] ^= 0x10;
+    damaged[first.length + 9]! ^= 0x10;
     fx.fs.files.set(FILE, damaged);
     const box = await fx.open();
     expect(entriesOf(box)).toEqual([[0, 'zero']]);
@@ -175,7 +178,10 @@ describe('damaged files', () => {
     ['an unknown type byte', (w) => w.writeByte(14)],
     ['an unregistered record type', (w) => w.writeByte(32 + 7)],
     ['a value past its frame', (w) => (w.writeByte(4), w.writeUint32(100))],
-    ['invalid UTF-8', (w) => (w.writeByte(4), w.writeUint32(2), w.writeByte(0xc3), w.writeByte(0x28))],
+    [
+      'invalid UTF-8',
+      (w) => (w.writeByte(4), w.writeUint32(2), w.writeByte(0xc3), w.writeByte(0x28)),
+    ],
   ])('refuses a checksummed frame holding %s and leaves the file unchanged', async (_, value) => {
     const w = new BinaryWriter(registry);
     w.writeUint32(0);
@@ -202,7 +208,7 @@ describe('damaged files', () => {
       [2, 'ბოლო'],
     ];
     const ends: number[] = [];
-    let bytes = new Uint8Array(0);
+    let bytes: Uint8Array = new Uint8Array(0);
     for (const e of entries) {
       bytes = concat(bytes, frames(e));
       ends.push(bytes.length);
@@ -235,51 +241,59 @@ describe('damaged files', () => {
       ),
     );
     const mutation = fc.oneof(
-      fc.record({ kind: fc.constant('flip' as const), at: fc.nat(), bit: fc.integer({ min: 0, max: 7 }) }),
+      fc.record({
+        kind: fc.constant('flip' as const),
+        at: fc.nat(),
+        bit: fc.integer({ min: 0, max: 7 }),
+      }),
       fc.record({ kind: fc.constant('cut' as const), at: fc.nat() }),
       fc.record({ kind: fc.constant('append' as const), junk: fc.uint8Array({ maxLength: 12 }) }),
       fc.record({ kind: fc.constant('random' as const), junk: fc.uint8Array({ maxLength: 64 }) }),
     );
     await fc.assert(
-      fc.asyncProperty(fc.array(entry, { maxLength: 12 }), fc.array(mutation, { maxLength: 3 }), async (list, mutations) => {
-        const states: unknown[][] = [];
-        const model = new Map<BoxKey, unknown>();
-        const snapshot = () =>
-          [...model.entries()]
-            .sort(([a], [b]) =>
-              typeof a === typeof b ? (a < b ? -1 : 1) : typeof a === 'number' ? -1 : 1,
-            )
-            .map(([k, v]) => [k, v instanceof Note ? { text: v.text, stars: v.stars } : v]);
-        states.push(snapshot());
-        for (const [k, v] of list) {
-          if (v === undefined) model.delete(k);
-          else model.set(k, v);
+      fc.asyncProperty(
+        fc.array(entry, { maxLength: 12 }),
+        fc.array(mutation, { maxLength: 3 }),
+        async (list, mutations) => {
+          const states: unknown[][] = [];
+          const model = new Map<BoxKey, unknown>();
+          const snapshot = () =>
+            [...model.entries()]
+              .sort(([a], [b]) =>
+                typeof a === typeof b ? (a < b ? -1 : 1) : typeof a === 'number' ? -1 : 1,
+              )
+              .map(([k, v]) => [k, v instanceof Note ? { text: v.text, stars: v.stars } : v]);
           states.push(snapshot());
-        }
-        let bytes = frames(...list);
-        for (const m of mutations) {
-          if (m.kind === 'random') bytes = m.junk;
-          else if (m.kind === 'append') bytes = concat(bytes, m.junk);
-          else if (bytes.length > 0 && m.kind === 'flip') {
-            bytes = bytes.slice();
-            bytes[m.at % bytes.length] ^= 1 << m.bit;
-          } else if (m.kind === 'cut') bytes = bytes.slice(0, m.at % (bytes.length + 1));
-        }
-        const fx = await fixture();
-        fx.fs.files.set(FILE, bytes);
-        let box: Box;
-        try {
-          box = await fx.open();
-        } catch (e) {
-          expect(e).toBeInstanceOf(Error);
-          return;
-        }
-        const got = box.keys.map((k) => {
-          const v = box.get(k);
-          return [k, v instanceof Note ? { text: v.text, stars: v.stars } : v];
-        });
-        expect(states).toContainEqual(got);
-      }),
+          for (const [k, v] of list) {
+            if (v === undefined) model.delete(k);
+            else model.set(k, v);
+            states.push(snapshot());
+          }
+          let bytes = frames(...list);
+          for (const m of mutations) {
+            if (m.kind === 'random') bytes = m.junk;
+            else if (m.kind === 'append') bytes = concat(bytes, m.junk);
+            else if (bytes.length > 0 && m.kind === 'flip') {
+              bytes = bytes.slice();
+              bytes[m.at % bytes.length]! ^= 1 << m.bit;
+            } else if (m.kind === 'cut') bytes = bytes.slice(0, m.at % (bytes.length + 1));
+          }
+          const fx = await fixture();
+          fx.fs.files.set(FILE, bytes);
+          let box: Box;
+          try {
+            box = await fx.open();
+          } catch (e) {
+            expect(e).toBeInstanceOf(Error);
+            return;
+          }
+          const got = box.keys.map((k) => {
+            const v = box.get(k);
+            return [k, v instanceof Note ? { text: v.text, stars: v.stars } : v];
+          });
+          expect(states).toContainEqual(got);
+        },
+      ),
       { numRuns: 400 },
     );
   });
@@ -499,7 +513,7 @@ describe('compaction', () => {
     );
     expect(new Set(Array.from({ length: 100 }, (_, i) => i))).toEqual(new Set(box.keys));
     expect(file.length).toBe(expected.length);
-    expect(entriesOf(await fx.reopen())).toEqual(entriesOf(box));
+    expect(entriesOf(await fx.reopen())).toEqual(entriesOf(box as Box));
   });
 
   it('needs more than 150 deleted entries in a box of 1000 keys', async () => {
@@ -589,7 +603,9 @@ describe('compaction', () => {
     const reopened = await store.openBox('noteBox');
     expect(entriesOf(reopened)).toEqual(want);
     expect(fx.fs.files.has(COMPACT)).toBe(false);
-    expect(fx.fs.files.get(FILE)).toEqual(step === 'writing' || step === 'written' ? original : compacted);
+    expect(fx.fs.files.get(FILE)).toEqual(
+      step === 'writing' || step === 'written' ? original : compacted,
+    );
   });
 
   it('fails and leaves the file when the file is shorter than a recorded frame', async () => {

@@ -92,14 +92,51 @@ describe('tagged values', () => {
     expect(() => new BinaryWriter(registry).write(value)).toThrow(TypeError);
   });
 
+  it.each([undefined, '5', NaN, Infinity, 1.5])('refuses %s as an integer', (value) => {
+    expect(() => new BinaryWriter(registry).writeInt(value as number)).toThrow(TypeError);
+  });
+
   it.each<[string, (w: BinaryWriter) => void, unknown]>([
-    ['a byte list', (w) => (w.writeByte(5), w.writeUint32(2), w.writeByte(7), w.writeByte(8)), new Uint8Array([7, 8])],
-    ['an integer list', (w) => (w.writeByte(6), w.writeUint32(2), w.writeIntPayload(1), w.writeIntPayload(-2)), [1, -2]],
-    ['a double list', (w) => (w.writeByte(7), w.writeUint32(1), w.writeDoublePayload(0.5)), new Float64Array([0.5])],
-    ['a boolean list', (w) => (w.writeByte(8), w.writeUint32(2), w.writeByte(0), w.writeByte(9)), [false, true]],
-    ['a text list', (w) => (w.writeByte(9), w.writeUint32(2), w.writeStringPayload('a'), w.writeStringPayload('ბ')), ['a', 'ბ']],
-    ['a list of values', (w) => (w.writeByte(10), w.writeUint32(2), w.writeNull(), w.writeString('x')), [null, 'x']],
-    ['a map', (w) => (w.writeByte(11), w.writeUint32(1), w.writeString('k'), w.writeInt(5)), new Map([['k', 5]])],
+    [
+      'a byte list',
+      (w) => (w.writeByte(5), w.writeUint32(2), w.writeByte(7), w.writeByte(8)),
+      new Uint8Array([7, 8]),
+    ],
+    [
+      'an integer list',
+      (w) => (w.writeByte(6), w.writeUint32(2), w.writeIntPayload(1), w.writeIntPayload(-2)),
+      [1, -2],
+    ],
+    [
+      'a double list',
+      (w) => (w.writeByte(7), w.writeUint32(1), w.writeDoublePayload(0.5)),
+      new Float64Array([0.5]),
+    ],
+    [
+      'a boolean list',
+      (w) => (w.writeByte(8), w.writeUint32(2), w.writeByte(0), w.writeByte(9)),
+      [false, true],
+    ],
+    [
+      'a text list',
+      (w) => (
+        w.writeByte(9),
+        w.writeUint32(2),
+        w.writeStringPayload('a'),
+        w.writeStringPayload('ბ')
+      ),
+      ['a', 'ბ'],
+    ],
+    [
+      'a list of values',
+      (w) => (w.writeByte(10), w.writeUint32(2), w.writeNull(), w.writeString('x')),
+      [null, 'x'],
+    ],
+    [
+      'a map',
+      (w) => (w.writeByte(11), w.writeUint32(1), w.writeString('k'), w.writeInt(5)),
+      new Map([['k', 5]]),
+    ],
     [
       'links',
       (w) => {
@@ -115,8 +152,20 @@ describe('tagged values', () => {
       },
       new BoxLinks('box', [9, 'k']),
     ],
-    ['a local date-time', (w) => (w.writeByte(16), w.writeIntPayload(86400000)), new DateTime(86400000, false)],
-    ['a big integer', (w) => (w.writeByte(17), w.writeByte(20), w.writeBytes(new TextEncoder().encode('-1234567890123456789'))), -1234567890123456789n],
+    [
+      'a local date-time',
+      (w) => (w.writeByte(16), w.writeIntPayload(86400000)),
+      new DateTime(86400000, false),
+    ],
+    [
+      'a big integer',
+      (w) => (
+        w.writeByte(17),
+        w.writeByte(20),
+        w.writeBytes(new TextEncoder().encode('-1234567890123456789'))
+      ),
+      -1234567890123456789n,
+    ],
     ['a boolean byte other than 0 or 1', (w) => (w.writeByte(3), w.writeByte(2)), true],
   ])('reads %s', (_, build, expected) => {
     expect(new BinaryReader(bytesOf(build), registry).read()).toEqual(expected);
@@ -125,7 +174,11 @@ describe('tagged values', () => {
   it.each<[string, (w: BinaryWriter) => void, RegExp | (new (...args: never[]) => Error)]>([
     ['an unknown type byte', (w) => w.writeByte(13), UnknownTypeError],
     ['an unregistered record type', (w) => w.writeByte(40), UnknownTypeError],
-    ['a text past the end', (w) => (w.writeByte(4), w.writeUint32(10), w.writeByte(0x61)), RangeError],
+    [
+      'a text past the end',
+      (w) => (w.writeByte(4), w.writeUint32(10), w.writeByte(0x61)),
+      RangeError,
+    ],
     ['a list count past the end', (w) => (w.writeByte(10), w.writeUint32(0xffffffff)), RangeError],
     ['invalid UTF-8', (w) => (w.writeByte(4), w.writeUint32(1), w.writeByte(0xff)), TypeError],
     ['a non-finite integer', (w) => (w.writeByte(1), w.writeDoublePayload(NaN)), TypeError],
@@ -134,7 +187,9 @@ describe('tagged values', () => {
   });
 
   it('names the shortage "Not enough bytes available."', () => {
-    expect(() => new BinaryReader(new Uint8Array([1, 0, 0]), registry).read()).toThrow(NOT_ENOUGH_BYTES);
+    expect(() => new BinaryReader(new Uint8Array([1, 0, 0]), registry).read()).toThrow(
+      NOT_ENOUGH_BYTES,
+    );
   });
 });
 
@@ -151,7 +206,9 @@ describe('frames', () => {
     const w = new BinaryWriter(registry);
     expect(writeFrame(w, 'ab', undefined, true)).toBe(4 + 1 + 1 + 2 + 4);
     expect(Array.from(w.toBytes().subarray(0, 8))).toEqual([12, 0, 0, 0, 1, 2, 0x61, 0x62]);
-    expect(decodeFrames(w.toBytes(), registry).frames).toMatchObject([{ key: 'ab', deleted: true }]);
+    expect(decodeFrames(w.toBytes(), registry).frames).toMatchObject([
+      { key: 'ab', deleted: true },
+    ]);
   });
 
   it('leaves the writer as it was when the value cannot be written', () => {

@@ -37,7 +37,8 @@ export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number 
   let i = start;
   const fast = end - ((end - i) & 7);
   while (i < fast) {
-    const a = (bytes[i]! | (bytes[i + 1]! << 8) | (bytes[i + 2]! << 16) | (bytes[i + 3]! << 24)) ^ crc;
+    const a =
+      (bytes[i]! | (bytes[i + 1]! << 8) | (bytes[i + 2]! << 16) | (bytes[i + 3]! << 24)) ^ crc;
     crc =
       T7[a & 0xff]! ^
       T6[(a >>> 8) & 0xff]! ^

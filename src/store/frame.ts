@@ -41,7 +41,12 @@ export function checkKey(key: BoxKey): void {
  * Returns the frame's length. If the value cannot be written, the writer is put back to where it
  * was and the error is thrown.
  */
-export function writeFrame(writer: BinaryWriter, key: BoxKey, value: unknown, deleted: boolean): number {
+export function writeFrame(
+  writer: BinaryWriter,
+  key: BoxKey,
+  value: unknown,
+  deleted: boolean,
+): number {
   const start = writer.length;
   writer.writeUint32(0);
   if (typeof key === 'number') {
@@ -90,9 +95,12 @@ export class FrameDecodeError extends Error {
     readonly offset: number,
     cause: unknown,
   ) {
-    super(`The frame at offset ${offset} passes its checksum but cannot be decoded: ${String(cause instanceof Error ? cause.message : cause)}`, {
-      cause,
-    });
+    super(
+      `The frame at offset ${offset} passes its checksum but cannot be decoded: ${String(cause instanceof Error ? cause.message : cause)}`,
+      {
+        cause,
+      },
+    );
     this.name = 'FrameDecodeError';
   }
 }
@@ -110,6 +118,7 @@ export function decodeFrames(bytes: Uint8Array, registry: AdapterRegistry): Deco
   const frames: DecodedFrame[] = [];
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const total = bytes.length;
+  const reader = new BinaryReader(bytes, registry);
   let offset = 0;
   while (offset < total) {
     if (total - offset < 4) break;
@@ -118,7 +127,7 @@ export function decodeFrames(bytes: Uint8Array, registry: AdapterRegistry): Deco
     const end = offset + length;
     if (crc32(bytes, offset, end - 4) !== view.getUint32(end - 4, true)) break;
     try {
-      const reader = new BinaryReader(bytes, registry, offset + 4, end - 4);
+      reader.seek(offset + 4, end - 4);
       const key = reader.readKey();
       const deleted = reader.availableBytes === 0;
       const value = deleted ? undefined : reader.read();

@@ -15,7 +15,10 @@ const bytes = (...b: number[]) => new Uint8Array(b);
  * factory that hands out a fresh directory per test; the same cases run under Node and in
  * Chromium.
  */
-export function describeBoxFileSystem(backend: string, makeFixture: () => Promise<FsFixture>): void {
+export function describeBoxFileSystem(
+  backend: string,
+  makeFixture: () => Promise<FsFixture>,
+): void {
   async function withFs(body: (fs: BoxFileSystem, dir: string) => Promise<void>): Promise<void> {
     const fx = await makeFixture();
     try {

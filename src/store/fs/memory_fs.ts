@@ -132,7 +132,12 @@ class MemoryFile implements BoxFile {
 
   async write(offset: number, bytes: Uint8Array): Promise<void> {
     const fault = this.fs.takeWriteFault();
-    const landing = fault.tearAfter !== undefined ? bytes.subarray(0, fault.tearAfter) : fault.fail ? undefined : bytes;
+    const landing =
+      fault.tearAfter !== undefined
+        ? bytes.subarray(0, fault.tearAfter)
+        : fault.fail
+          ? undefined
+          : bytes;
     if (landing && landing.length > 0) {
       const data = this.data();
       const end = offset + landing.length;
