@@ -36,8 +36,12 @@ export function describeBoxFileSystem(
         expect(await fs.exists(path)).toBe(false);
         const file = await fs.open(path, true);
         expect(await file.size()).toBe(0);
+        await file.write(0, bytes(1, 2));
         await file.close();
         expect(await fs.exists(path)).toBe(true);
+        const reopened = await fs.open(path, true);
+        expect(await reopened.size()).toBe(2);
+        await reopened.close();
       }));
 
     it('writes at offsets, reads back, truncates, and keeps bytes across handles', () =>

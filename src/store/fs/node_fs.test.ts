@@ -1,0 +1,164 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BoxLockedError, joinPath, type BoxLock } from './box_file_system';
+import { describeBoxFileSystem } from './box_file_system.conformance';
+import { NodeFileSystem } from './node_fs';
+
+async function makeTempDir(): Promise<string> {
+  return mkdtemp(join(tmpdir(), 'node-fs-test-'));
+}
+
+describeBoxFileSystem('node', async () => {
+  const dir = await makeTempDir();
+  return {
+    fs: new NodeFileSystem(),
+    dir,
+    cleanup: () => rm(dir, { recursive: true, force: true }),
+  };
+});
+
+describe('NodeFileSystem', () => {
+  const fs = new NodeFileSystem();
+  let dir: string;
+  beforeEach(async () => {
+    dir = await makeTempDir();
+  });
+  afterEach(() => rm(dir, { recursive: true, force: true }));
+
+  it('keeps the contents of an existing file when opened with create', async () => {
+    const path = joinPath(dir, 'a.box');
+    const first = await fs.open(path, true);
+    await first.write(0, new Uint8Array([1, 2, 3]));
+    await first.close();
+    const again = await fs.open(path, true);
+    expect(await again.size()).toBe(3);
+    await again.write(1, new Uint8Array([9]));
+    await again.close();
+    expect(Array.from(await fs.readFile(path))).toEqual([1, 9, 3]);
+  });
+
+  // A Buffer would pass every equality check, but its `slice` is a view: a caller that copies and
+  // then edits the copy would corrupt the bytes it meant to keep.
+  it.each([
+    [
+      'read',
+      (path: string) => fs.open(path, false).then((f) => f.read(0, 3).finally(() => f.close())),
+    ],
+    ['readFile', (path: string) => fs.readFile(path)],
+  ])('%s returns bytes whose slice is a copy', async (_name, readBytes) => {
+    const path = joinPath(dir, 'a.box');
+    const file = await fs.open(path, true);
+    await file.write(0, new Uint8Array([1, 2, 3]));
+    await file.close();
+    const bytes = await readBytes(path);
+    bytes.slice().fill(0);
+    expect(Array.from(bytes)).toEqual([1, 2, 3]);
+  });
+
+  // Many callers in one process interleave their opens, flocks and unlinks on the thread pool;
+  // this reliably overlaps two holders if lock skips the inode check or release unlocks before
+  // unlinking.
+  it('never lets two holders overlap while callers race to lock and release', async () => {
+    const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+    const path = joinPath(dir, 'a.lock');
+    let holders = 0;
+    let maxHolders = 0;
+    let acquisitions = 0;
+    const worker = async () => {
+      while (acquisitions < 300) {
+        let lock: BoxLock;
+        try {
+          lock = await fs.lock(path);
+        } catch (e) {
+          if (!(e instanceof BoxLockedError)) throw e;
+          await nextTurn();
+          continue;
+        }
+        holders++;
+        acquisitions++;
+        maxHolders = Math.max(maxHolders, holders);
+        for (let turn = 0; turn < 3; turn++) await nextTurn();
+        holders--;
+        await lock.release();
+      }
+    };
+    await Promise.all(Array.from({ length: 16 }, worker));
+    expect(maxHolders).toBe(1);
+    expect(await fs.exists(path)).toBe(false);
+  });
+
+  it('makes release idempotent without touching a later holder', async () => {
+    const path = joinPath(dir, 'a.lock');
+    const first = await fs.lock(path);
+    await Promise.all([first.release(), first.release()]);
+    const second = await fs.lock(path);
+    await first.release();
+    expect(await fs.exists(path)).toBe(true);
+    await expect(fs.lock(path)).rejects.toBeInstanceOf(BoxLockedError);
+    await second.release();
+  });
+});
+
+describe('NodeFileSystem lock across processes', () => {
+  const holderScript = fileURLToPath(new URL('./node_lock_holder.fixture.ts', import.meta.url));
+  let dir: string;
+  beforeEach(async () => {
+    dir = await makeTempDir();
+  });
+  afterEach(() => rm(dir, { recursive: true, force: true }));
+
+  /** Resolves once the child reports that it holds the lock; rejects if it exits first. */
+  function holdLockInChild(path: string): { child: ChildProcess; locked: Promise<void> } {
+    const child = spawn(process.execPath, ['--import', 'tsx', holderScript, path], {
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const locked = new Promise<void>((resolve, reject) => {
+      child.stdout?.on('data', (chunk: Buffer) => {
+        stdout += chunk.toString();
+        if (stdout.includes('locked\n')) resolve();
+      });
+      child.on('error', reject);
+      child.on('exit', (code, signal) =>
+        reject(new Error(`lock holder exited (${code ?? signal}) before locking: ${stderr}`)),
+      );
+    });
+    return { child, locked };
+  }
+
+  async function kill(child: ChildProcess): Promise<void> {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGKILL');
+    await exited;
+  }
+
+  it('refuses a lock held by another process and takes it once that process is killed', async () => {
+    const fs = new NodeFileSystem();
+    const path = joinPath(dir, 'a.lock');
+    const { child, locked } = holdLockInChild(path);
+    try {
+      await locked;
+      const refused = fs.lock(path);
+      await expect(refused).rejects.toBeInstanceOf(BoxLockedError);
+      await expect(refused).rejects.toMatchObject({
+        path,
+        message: expect.stringMatching(/open in another process.*a\.lock/),
+      });
+
+      await kill(child);
+      expect(await fs.exists(path)).toBe(true);
+      const lock = await fs.lock(path);
+      await lock.release();
+      expect(await fs.exists(path)).toBe(false);
+    } finally {
+      await kill(child);
+    }
+  });
+});

@@ -1,0 +1,211 @@
+import { constants as fsConstants, type Stats } from 'node:fs';
+import {
+  access,
+  mkdir,
+  open,
+  readFile,
+  rename,
+  stat,
+  unlink,
+  type FileHandle,
+} from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { dirname } from 'node:path';
+import type * as FsExt from 'fs-ext';
+import { BoxLockedError, type BoxFile, type BoxFileSystem, type BoxLock } from './box_file_system';
+
+// fs-ext is a CommonJS native addon; loading it through require works the same under plain Node,
+// tsx and Vitest, where its named exports are not reliably visible to an ESM import.
+const { flockSync } = createRequire(import.meta.url)('fs-ext') as typeof FsExt;
+
+/**
+ * Files on the local disk through node:fs. Box paths are used as host paths unchanged ("/" is a
+ * separator on every platform Node supports).
+ *
+ * Locks are flock(2) locks, owned by the open file description: the kernel frees them when the
+ * process dies, so a lock file left behind by a crash never blocks the next `lock`. They are
+ * advisory and only exclude other callers that also use flock on the same path.
+ */
+export class NodeFileSystem implements BoxFileSystem {
+  readonly name = 'node';
+
+  async mkdirs(dir: string): Promise<void> {
+    await mkdir(dir, { recursive: true });
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await access(path);
+      return true;
+    } catch (e) {
+      if (hasCode(e, 'ENOENT', 'ENOTDIR')) return false;
+      throw e;
+    }
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    return plain(await readFile(path));
+  }
+
+  async open(path: string, create: boolean): Promise<BoxFile> {
+    // Never O_APPEND (it would move every positional write to the end) and never O_TRUNC.
+    const flags = fsConstants.O_RDWR | (create ? fsConstants.O_CREAT : 0);
+    return new NodeFile(await open(path, flags, 0o644));
+  }
+
+  /**
+   * Atomic replacement, then an fsync of the target's directory so that a rename that has returned
+   * survives a power loss; without it the old target may reappear after a reboot.
+   */
+  async rename(from: string, to: string): Promise<void> {
+    await rename(from, to);
+    await syncDirectory(dirname(to));
+  }
+
+  async remove(path: string): Promise<void> {
+    try {
+      await unlink(path);
+    } catch (e) {
+      if (!hasCode(e, 'ENOENT')) throw e;
+    }
+  }
+
+  async lock(path: string): Promise<BoxLock> {
+    for (;;) {
+      const handle = await open(path, fsConstants.O_RDWR | fsConstants.O_CREAT, 0o644);
+      try {
+        flockSync(handle.fd, 'exnb');
+      } catch (e) {
+        await handle.close();
+        if (hasCode(e, 'EWOULDBLOCK', 'EAGAIN')) throw new BoxLockedError(path);
+        throw e;
+      }
+      // A holder that released between our open and our flock has already unlinked the inode we
+      // locked, and a third caller may have created and locked a new file at the path. Holding the
+      // old inode would exclude nobody, so start over on whatever the path names now.
+      let held: Stats;
+      let current: Stats | undefined;
+      try {
+        [held, current] = await Promise.all([handle.stat(), statOrUndefined(path)]);
+      } catch (e) {
+        await handle.close();
+        throw e;
+      }
+      if (current !== undefined && current.ino === held.ino && current.dev === held.dev) {
+        return new NodeLock(path, handle);
+      }
+      await handle.close();
+    }
+  }
+}
+
+class NodeFile implements BoxFile {
+  constructor(private readonly handle: FileHandle) {}
+
+  async size(): Promise<number> {
+    return (await this.handle.stat()).size;
+  }
+
+  async read(offset: number, length: number): Promise<Uint8Array> {
+    const buffer = new Uint8Array(length);
+    let filled = 0;
+    while (filled < length) {
+      const { bytesRead } = await this.handle.read(
+        buffer,
+        filled,
+        length - filled,
+        offset + filled,
+      );
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return filled === length ? buffer : buffer.slice(0, filled);
+  }
+
+  async write(offset: number, data: Uint8Array): Promise<void> {
+    let written = 0;
+    while (written < data.length) {
+      const { bytesWritten } = await this.handle.write(
+        data,
+        written,
+        data.length - written,
+        offset + written,
+      );
+      if (bytesWritten === 0)
+        throw new Error(`Write made no progress at offset ${offset + written}`);
+      written += bytesWritten;
+    }
+  }
+
+  async truncate(size: number): Promise<void> {
+    await this.handle.truncate(size);
+  }
+
+  async flush(): Promise<void> {
+    await this.handle.datasync();
+  }
+
+  async close(): Promise<void> {
+    await this.handle.close();
+  }
+}
+
+class NodeLock implements BoxLock {
+  private released: Promise<void> | undefined;
+
+  constructor(
+    private readonly path: string,
+    private readonly handle: FileHandle,
+  ) {}
+
+  /** Safe to call more than once; later calls wait for the first. */
+  release(): Promise<void> {
+    this.released ??= this.releaseOnce();
+    return this.released;
+  }
+
+  // The file is unlinked while the lock is still held: a caller that opened it just before and
+  // then wins the flock finds the path gone or pointing at a newer inode, and retries.
+  private async releaseOnce(): Promise<void> {
+    try {
+      await unlink(this.path);
+    } catch (e) {
+      if (!hasCode(e, 'ENOENT')) throw e;
+    } finally {
+      try {
+        flockSync(this.handle.fd, 'un');
+      } finally {
+        await this.handle.close();
+      }
+    }
+  }
+}
+
+async function statOrUndefined(path: string): Promise<Stats | undefined> {
+  try {
+    return await stat(path);
+  } catch (e) {
+    if (hasCode(e, 'ENOENT')) return undefined;
+    throw e;
+  }
+}
+
+async function syncDirectory(dir: string): Promise<void> {
+  // Windows cannot open a directory for fsync; its rename is already as durable as it gets.
+  if (process.platform === 'win32') return;
+  const handle = await open(dir, fsConstants.O_RDONLY);
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Node hands out Buffers, whose `slice` shares memory; callers expect Uint8Array's copy. */
+function plain(buffer: Buffer): Uint8Array {
+  return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+}
+
+function hasCode(e: unknown, ...codes: string[]): boolean {
+  return e instanceof Error && codes.includes((e as NodeJS.ErrnoException).code ?? '');
+}
