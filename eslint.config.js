@@ -89,7 +89,7 @@ export default tseslint.config(
   {
     // The engine is pure: no host APIs except through the backends under store/fs/.
     files: ['src/store/**/*.ts'],
-    ignores: ['src/store/fs/**'],
+    ignores: ['src/store/fs/**', 'src/store/**/*.test.ts', 'src/store/testing/**'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -1,0 +1,181 @@
+import { describe, expect, it } from 'vitest';
+import { BoxLockedError, joinPath, type BoxLock } from './box_file_system';
+import { describeBoxFileSystem, type FsFixture } from './box_file_system.conformance';
+import { OpfsFileSystem } from './opfs_fs';
+
+/** A fresh OPFS directory per test, removed with everything in it afterwards. */
+async function makeFixture(): Promise<FsFixture & { fs: OpfsFileSystem }> {
+  const fs = new OpfsFileSystem();
+  const dir = `test-${crypto.randomUUID()}`;
+  await fs.mkdirs(dir);
+  return {
+    fs,
+    dir,
+    cleanup: async () => {
+      try {
+        await (await navigator.storage.getDirectory()).removeEntry(dir, { recursive: true });
+      } finally {
+        fs.terminate();
+      }
+    },
+  };
+}
+
+async function withFs(body: (fs: OpfsFileSystem, dir: string) => Promise<void>): Promise<void> {
+  const fx = await makeFixture();
+  try {
+    await body(fx.fs, fx.dir);
+  } finally {
+    await fx.cleanup();
+  }
+}
+
+async function writeFile(fs: OpfsFileSystem, path: string, ...content: number[]): Promise<void> {
+  const file = await fs.open(path, true);
+  await file.write(0, new Uint8Array(content));
+  await file.close();
+}
+
+function errorName(promise: Promise<unknown>): Promise<string> {
+  return promise.then(
+    () => 'resolved',
+    (e: unknown) => (e instanceof Error ? e.name : String(e)),
+  );
+}
+
+describeBoxFileSystem('opfs', makeFixture);
+
+describe('OpfsFileSystem', () => {
+  it('shares one sync access handle per file in a worker and frees it with the last close', () =>
+    withFs(async (fs, dir) => {
+      const path = joinPath(dir, 'a.box');
+      const other = new OpfsFileSystem();
+      try {
+        const first = await fs.open(path, true);
+        const second = await fs.open(path, false);
+        await first.write(0, new Uint8Array([1, 2]));
+        await first.close();
+        expect(Array.from(await second.read(0, 2))).toEqual([1, 2]);
+        expect(await errorName(other.open(path, false))).toBe('NoModificationAllowedError');
+        await second.close();
+        const third = await other.open(path, false);
+        expect(await third.size()).toBe(2);
+        await third.close();
+      } finally {
+        other.terminate();
+      }
+    }));
+
+  it('closes handles of this worker on the files it renames or removes', () =>
+    withFs(async (fs, dir) => {
+      const compaction = joinPath(dir, 'a.boxc');
+      const box = joinPath(dir, 'a.box');
+      const source = await fs.open(compaction, true);
+      await source.write(0, new Uint8Array([1]));
+      const target = await fs.open(box, true);
+      await target.write(0, new Uint8Array([2, 2]));
+      await fs.rename(compaction, box);
+      expect(Array.from(await fs.readFile(box))).toEqual([1]);
+      expect(await errorName(source.read(0, 1))).toBe('InvalidStateError');
+      expect(await errorName(target.size())).toBe('InvalidStateError');
+      await source.close();
+      await target.close();
+
+      const reopened = await fs.open(box, false);
+      await fs.remove(box);
+      expect(await fs.exists(box)).toBe(false);
+      await reopened.close();
+    }));
+
+  it('serves requests issued without awaiting in call order', () =>
+    withFs(async (fs, dir) => {
+      const [compaction, box] = [joinPath(dir, 'a.boxc'), joinPath(dir, 'a.box')];
+      await writeFile(fs, box, 7);
+      const file = await fs.open(compaction, true);
+      const calls = [
+        file.write(0, new Uint8Array([1, 2, 3])),
+        file.read(0, 3),
+        file.write(1, new Uint8Array([9])),
+        file.truncate(2),
+        file.read(0, 3),
+        file.close(),
+        fs.rename(compaction, box),
+        fs.readFile(box),
+        fs.exists(compaction),
+      ];
+      const results = await Promise.all(calls);
+      expect(results.map((r) => (r instanceof Uint8Array ? Array.from(r) : r))).toEqual([
+        undefined,
+        [1, 2, 3],
+        undefined,
+        undefined,
+        [1, 9],
+        undefined,
+        undefined,
+        [1, 9],
+        false,
+      ]);
+    }));
+
+  it('writes only the bytes of the view and leaves the caller its buffer', () =>
+    withFs(async (fs, dir) => {
+      const path = joinPath(dir, 'a.box');
+      const backing = new Uint8Array([0, 1, 2, 3, 4]);
+      const file = await fs.open(path, true);
+      await file.write(0, backing.subarray(1, 4));
+      await file.close();
+      expect(Array.from(backing)).toEqual([0, 1, 2, 3, 4]);
+      expect(Array.from(await fs.readFile(path))).toEqual([1, 2, 3]);
+    }));
+
+  it('reports a missing file as NotFoundError with code ENOENT', () =>
+    withFs(async (fs, dir) => {
+      for (const attempt of [fs.open(joinPath(dir, 'x/a.box'), false), fs.readFile(`${dir}/a`)]) {
+        await expect(attempt).rejects.toMatchObject({ name: 'NotFoundError', code: 'ENOENT' });
+      }
+    }));
+
+  it.each([
+    ['a missing file', 'missing', false],
+    ['a file under a missing directory', 'missing/a.box', false],
+    ['a file under a file', 'a.box/b.box', false],
+    ['a directory', 'sub', true],
+    ['a file, spelt with extra slashes', '/sub//b.box', true],
+  ])('tells whether %s exists', (_label, relative, expected) =>
+    withFs(async (fs, dir) => {
+      await writeFile(fs, joinPath(dir, 'a.box'), 1);
+      await fs.mkdirs(joinPath(dir, 'sub'));
+      await writeFile(fs, joinPath(dir, 'sub/b.box'), 1);
+      expect(await fs.exists(`${dir}/${relative}`)).toBe(expected);
+    }),
+  );
+
+  it('keeps a lock from another worker until the holder dies, whatever its lock file says', () =>
+    withFs(async (fs, dir) => {
+      const path = joinPath(dir, 'a.lock');
+      const other = new OpfsFileSystem();
+      try {
+        await other.lock(path);
+        await expect(fs.lock(`/${dir}//a.lock`)).rejects.toBeInstanceOf(BoxLockedError);
+        other.terminate();
+        expect(await fs.exists(path)).toBe(true);
+        // The browser frees a dead worker's locks shortly after it stops, not at once.
+        let lock: BoxLock | undefined;
+        await expect
+          .poll(async () => (lock = await fs.lock(path).catch(() => undefined)) !== undefined)
+          .toBe(true);
+        await lock?.release();
+        expect(await fs.exists(path)).toBe(false);
+      } finally {
+        other.terminate();
+      }
+    }));
+
+  it('fails waiting and later calls once terminated', async () => {
+    const fs = new OpfsFileSystem();
+    const waiting = fs.exists('anything');
+    fs.terminate();
+    await expect(waiting).rejects.toThrow('terminated');
+    await expect(fs.mkdirs('anything')).rejects.toThrow('terminated');
+  });
+});

@@ -1,0 +1,154 @@
+import { BoxLockedError, type BoxFile, type BoxFileSystem, type BoxLock } from './box_file_system';
+import {
+  BOX_LOCKED,
+  type OpfsOp,
+  type OpfsReply,
+  type OpfsRequestBody,
+  type OpfsResults,
+  type OpfsWireError,
+} from './opfs_protocol';
+
+interface Pending {
+  resolve(value: OpfsResults[OpfsOp]): void;
+  reject(error: Error): void;
+}
+
+/**
+ * Files in the origin private file system of this browser origin. Every file operation runs in a
+ * dedicated worker that this instance starts, since OPFS sync access handles exist only there;
+ * calls may be issued without awaiting the previous one and take effect in call order.
+ *
+ * Errors carry the OPFS name (`NotFoundError`, with `code` 'ENOENT', `NoModificationAllowedError`
+ * when another tab has the file open, ...), or are a `BoxLockedError`. Locks are Web Locks held by
+ * the worker: they are freed when the tab closes or `terminate()` is called.
+ */
+export class OpfsFileSystem implements BoxFileSystem {
+  readonly name = 'opfs';
+  private readonly worker: Worker;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  private stopped: Error | undefined;
+
+  constructor() {
+    this.worker = new Worker(new URL('./opfs_worker.ts', import.meta.url), { type: 'module' });
+    this.worker.onmessage = (event: MessageEvent<OpfsReply>) => this.settle(event.data);
+    this.worker.onerror = (event) => {
+      event.preventDefault();
+      this.stop(new Error(`The OPFS worker failed: ${event.message || 'could not start'}`));
+    };
+    this.worker.onmessageerror = () =>
+      this.stop(new Error('The OPFS worker sent an unreadable reply.'));
+  }
+
+  /**
+   * Stops the worker: its files close and the browser frees its locks (shortly after, not
+   * necessarily before this returns); every call still waiting or made later fails.
+   */
+  terminate(): void {
+    this.worker.terminate();
+    this.stop(new Error('The OPFS file system was terminated.'));
+  }
+
+  /** @internal */
+  call<K extends OpfsOp>(
+    body: Extract<OpfsRequestBody, { op: K }>,
+    transfer: Transferable[] = [],
+  ): Promise<OpfsResults[K]> {
+    if (this.stopped) return Promise.reject(this.stopped);
+    const id = this.nextId++;
+    return new Promise<OpfsResults[K]>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as Pending['resolve'], reject });
+      this.worker.postMessage({ ...body, id }, transfer);
+    });
+  }
+
+  private settle(reply: OpfsReply): void {
+    const pending = this.pending.get(reply.id);
+    if (!pending) return;
+    this.pending.delete(reply.id);
+    if (reply.ok) pending.resolve(reply.value);
+    else pending.reject(toError(reply.error));
+  }
+
+  private stop(error: Error): void {
+    this.stopped ??= error;
+    for (const pending of this.pending.values()) pending.reject(this.stopped);
+    this.pending.clear();
+  }
+
+  async mkdirs(dir: string): Promise<void> {
+    await this.call({ op: 'mkdirs', dir });
+  }
+
+  exists(path: string): Promise<boolean> {
+    return this.call({ op: 'exists', path });
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    return new Uint8Array(await this.call({ op: 'readFile', path }));
+  }
+
+  async open(path: string, create: boolean): Promise<BoxFile> {
+    return new OpfsFile(this, await this.call({ op: 'open', path, create }));
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await this.call({ op: 'rename', from, to });
+  }
+
+  async remove(path: string): Promise<void> {
+    await this.call({ op: 'remove', path });
+  }
+
+  async lock(path: string): Promise<BoxLock> {
+    const lock = await this.call({ op: 'lock', path });
+    let released: Promise<void> | undefined;
+    return {
+      release: () => (released ??= this.call({ op: 'release', lock }).then(() => undefined)),
+    };
+  }
+}
+
+class OpfsFile implements BoxFile {
+  private closed: Promise<void> | undefined;
+
+  constructor(
+    private readonly fs: OpfsFileSystem,
+    private readonly file: number,
+  ) {}
+
+  size(): Promise<number> {
+    return this.fs.call({ op: 'size', file: this.file });
+  }
+
+  async read(offset: number, length: number): Promise<Uint8Array> {
+    return new Uint8Array(await this.fs.call({ op: 'read', file: this.file, offset, length }));
+  }
+
+  /** Sends a copy, so the caller's bytes stay usable; the copy itself is transferred, not cloned. */
+  async write(offset: number, data: Uint8Array): Promise<void> {
+    const copy = data.slice().buffer;
+    await this.fs.call({ op: 'write', file: this.file, offset, data: copy }, [copy]);
+  }
+
+  async truncate(size: number): Promise<void> {
+    await this.fs.call({ op: 'truncate', file: this.file, size });
+  }
+
+  async flush(): Promise<void> {
+    await this.fs.call({ op: 'flush', file: this.file });
+  }
+
+  close(): Promise<void> {
+    this.closed ??= this.fs.call({ op: 'close', file: this.file }).then(() => undefined);
+    return this.closed;
+  }
+}
+
+function toError(wire: OpfsWireError): Error {
+  if (wire.name === BOX_LOCKED) return new BoxLockedError(wire.path ?? '');
+  const error = new Error(wire.message) as Error & { code?: string };
+  error.name = wire.name;
+  if (wire.name === 'NotFoundError') error.code = 'ENOENT';
+  return error;
+}

@@ -1,0 +1,60 @@
+/**
+ * Messages between `OpfsFileSystem` (main thread) and `opfs_worker.ts`. Every request carries an
+ * id that its reply repeats; the worker answers requests in the order they arrive. `file` is a
+ * number the worker hands out on `open`, `lock` one it hands out on `lock`.
+ */
+export type OpfsRequestBody =
+  | { op: 'open'; path: string; create: boolean }
+  | { op: 'size'; file: number }
+  | { op: 'read'; file: number; offset: number; length: number }
+  /** `data` is transferred. */
+  | { op: 'write'; file: number; offset: number; data: ArrayBuffer }
+  | { op: 'truncate'; file: number; size: number }
+  | { op: 'flush'; file: number }
+  | { op: 'close'; file: number }
+  | { op: 'exists'; path: string }
+  | { op: 'readFile'; path: string }
+  | { op: 'rename'; from: string; to: string }
+  | { op: 'remove'; path: string }
+  | { op: 'mkdirs'; dir: string }
+  | { op: 'lock'; path: string }
+  | { op: 'release'; lock: number };
+
+export type OpfsOp = OpfsRequestBody['op'];
+
+export type OpfsRequest = OpfsRequestBody & { id: number };
+
+/** What each request answers with; `ArrayBuffer`s come back transferred. */
+export interface OpfsResults {
+  open: number;
+  size: number;
+  read: ArrayBuffer;
+  write: null;
+  truncate: null;
+  flush: null;
+  close: null;
+  exists: boolean;
+  readFile: ArrayBuffer;
+  rename: null;
+  remove: null;
+  mkdirs: null;
+  lock: number;
+  release: null;
+}
+
+/**
+ * A failure as it crosses the thread boundary. `name` is the DOMException name (NotFoundError,
+ * NoModificationAllowedError, ...) or 'BoxLockedError' when a lock is held elsewhere, in which
+ * case `path` is the lock's path.
+ */
+export interface OpfsWireError {
+  name: string;
+  message: string;
+  path?: string;
+}
+
+export type OpfsReply =
+  | { id: number; ok: true; value: OpfsResults[OpfsOp] }
+  | { id: number; ok: false; error: OpfsWireError };
+
+export const BOX_LOCKED = 'BoxLockedError';

@@ -1,0 +1,376 @@
+/**
+ * The thread that owns every OPFS sync access handle of one `OpfsFileSystem` (they can only be
+ * created in a dedicated worker). Requests are served strictly one after another in arrival order,
+ * so a caller may pipeline them: a read sent after a write sees the write.
+ *
+ * A file opened several times through this worker shares one sync access handle, because OPFS
+ * grants at most one per file; the handle closes with the last `close`.
+ */
+import {
+  BOX_LOCKED,
+  type OpfsOp,
+  type OpfsReply,
+  type OpfsRequest,
+  type OpfsResults,
+  type OpfsWireError,
+} from './opfs_protocol';
+
+/** The worker-only parts of the OPFS API that the DOM typings leave out. */
+interface SyncAccessHandle {
+  read(buffer: Uint8Array, options: { at: number }): number;
+  write(buffer: Uint8Array, options: { at: number }): number;
+  truncate(size: number): void;
+  getSize(): number;
+  flush(): void;
+  close(): void;
+}
+
+interface WorkerFileHandle extends FileSystemFileHandle {
+  createSyncAccessHandle(): Promise<SyncAccessHandle>;
+  move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<OpfsRequest>) => void) | null;
+  postMessage(message: OpfsReply, transfer: Transferable[]): void;
+}
+
+const scope = self as unknown as WorkerScope;
+
+class WorkerError extends Error {
+  constructor(
+    name: string,
+    message: string,
+    readonly path?: string,
+  ) {
+    super(message);
+    this.name = name;
+  }
+}
+
+interface OpenFile {
+  readonly key: string;
+  readonly handle: SyncAccessHandle;
+  /** Caller handles that still point here. */
+  refs: number;
+  /** Set when a rename or remove closed the handle under its callers. */
+  closedBy?: string;
+}
+
+interface HeldLock {
+  readonly dir: FileSystemDirectoryHandle;
+  readonly name: string;
+  readonly free: () => void;
+}
+
+/** Open files by normalized path, and by the numbers handed to callers. */
+const openByKey = new Map<string, OpenFile>();
+const openById = new Map<number, OpenFile>();
+const locks = new Map<number, HeldLock>();
+let nextId = 1;
+let rootDir: Promise<FileSystemDirectoryHandle> | undefined;
+
+function splitPath(path: string): string[] {
+  const parts = path.split('/').filter((part) => part !== '' && part !== '.');
+  if (parts.includes('..'))
+    throw new WorkerError('TypeError', `Path may not contain "..": ${path}`);
+  return parts;
+}
+
+async function directory(parts: readonly string[], create: boolean) {
+  rootDir ??= navigator.storage.getDirectory();
+  let dir = await rootDir;
+  for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
+  return dir;
+}
+
+interface Entry {
+  parts: string[];
+  name: string;
+  key: string;
+}
+
+function entryOf(path: string): Entry {
+  const parts = splitPath(path);
+  const name = parts.pop();
+  if (name === undefined) throw new WorkerError('TypeMismatchError', `Not a file path: "${path}"`);
+  return { parts, name, key: [...parts, name].join('/') };
+}
+
+function isNamed(e: unknown, ...names: string[]): boolean {
+  return e instanceof Error || e instanceof DOMException ? names.includes(e.name) : false;
+}
+
+async function open(path: string, create: boolean): Promise<number> {
+  const entry = entryOf(path);
+  let file = openByKey.get(entry.key);
+  if (!file) {
+    const dir = await directory(entry.parts, false);
+    const fileHandle = (await dir.getFileHandle(entry.name, { create })) as WorkerFileHandle;
+    file = { key: entry.key, handle: await fileHandle.createSyncAccessHandle(), refs: 0 };
+    openByKey.set(entry.key, file);
+  }
+  file.refs++;
+  const id = nextId++;
+  openById.set(id, file);
+  return id;
+}
+
+function handleOf(id: number): SyncAccessHandle {
+  const file = openById.get(id);
+  if (!file) throw new WorkerError('InvalidStateError', 'The file is closed.');
+  if (file.closedBy !== undefined) {
+    throw new WorkerError(
+      'InvalidStateError',
+      `The file was closed by ${file.closedBy}.`,
+      file.key,
+    );
+  }
+  return file.handle;
+}
+
+function close(id: number): void {
+  const file = openById.get(id);
+  if (!file) return;
+  openById.delete(id);
+  if (--file.refs === 0 && file.closedBy === undefined) {
+    openByKey.delete(file.key);
+    file.handle.close();
+  }
+}
+
+/**
+ * A sync access handle keeps its file from being moved or removed, so rename and remove close
+ * it first; callers still holding it get an error naming the reason on their next use.
+ */
+function forceClose(key: string, reason: string): void {
+  const file = openByKey.get(key);
+  if (!file) return;
+  openByKey.delete(key);
+  file.closedBy = reason;
+  file.handle.close();
+}
+
+function read(handle: SyncAccessHandle, offset: number, length: number): ArrayBuffer {
+  const size = Math.max(0, Math.min(length, handle.getSize() - offset));
+  const buffer = new Uint8Array(size);
+  let done = 0;
+  while (done < size) {
+    const n = handle.read(buffer.subarray(done), { at: offset + done });
+    if (n <= 0) break;
+    done += n;
+  }
+  return done === size ? buffer.buffer : buffer.slice(0, done).buffer;
+}
+
+function write(handle: SyncAccessHandle, offset: number, data: ArrayBuffer): void {
+  const bytes = new Uint8Array(data);
+  let done = 0;
+  while (done < bytes.length) {
+    const n = handle.write(bytes.subarray(done), { at: offset + done });
+    if (n <= 0)
+      throw new WorkerError('InvalidStateError', `Wrote ${done} of ${bytes.length} bytes.`);
+    done += n;
+  }
+}
+
+async function exists(path: string): Promise<boolean> {
+  const parts = splitPath(path);
+  const name = parts.pop();
+  if (name === undefined) return true;
+  let dir: FileSystemDirectoryHandle;
+  try {
+    dir = await directory(parts, false);
+  } catch (e) {
+    if (isNamed(e, 'NotFoundError', 'TypeMismatchError')) return false;
+    throw e;
+  }
+  try {
+    await dir.getFileHandle(name);
+    return true;
+  } catch (e) {
+    if (isNamed(e, 'NotFoundError')) return false;
+    // A directory of that name.
+    if (isNamed(e, 'TypeMismatchError')) return true;
+    throw e;
+  }
+}
+
+async function readFile(path: string): Promise<ArrayBuffer> {
+  const entry = entryOf(path);
+  // While this worker holds the file's sync access handle, read through it: it sees every write.
+  const file = openByKey.get(entry.key);
+  if (file) return read(file.handle, 0, file.handle.getSize());
+  const dir = await directory(entry.parts, false);
+  const fileHandle = await dir.getFileHandle(entry.name);
+  return (await fileHandle.getFile()).arrayBuffer();
+}
+
+/**
+ * Not atomic. OPFS does not promise that move() onto an existing file replaces it atomically, or
+ * at all, so an existing target is removed first and the source then moved onto its name; a
+ * crash in between leaves only the source. The box store copes with both halves: at
+ * opening, if the box file and the compaction file both exist the compaction file is deleted, and
+ * if only the compaction file exists it is renamed to the box file.
+ */
+async function rename(from: string, to: string): Promise<void> {
+  const source = entryOf(from);
+  const target = entryOf(to);
+  const sourceHandle = (await (
+    await directory(source.parts, false)
+  ).getFileHandle(source.name)) as WorkerFileHandle;
+  if (source.key === target.key) return;
+  const targetDir = await directory(target.parts, false);
+  forceClose(source.key, `rename to ${target.key}`);
+  forceClose(target.key, `rename from ${source.key}`);
+  await removeEntry(targetDir, target.name);
+  await sourceHandle.move(targetDir, target.name);
+}
+
+async function removeEntry(dir: FileSystemDirectoryHandle, name: string): Promise<void> {
+  try {
+    await dir.removeEntry(name);
+  } catch (e) {
+    if (!isNamed(e, 'NotFoundError')) throw e;
+  }
+}
+
+async function remove(path: string): Promise<void> {
+  const entry = entryOf(path);
+  let dir: FileSystemDirectoryHandle;
+  try {
+    dir = await directory(entry.parts, false);
+  } catch (e) {
+    if (isNamed(e, 'NotFoundError')) return;
+    throw e;
+  }
+  forceClose(entry.key, 'remove');
+  await removeEntry(dir, entry.name);
+}
+
+/**
+ * The lock is a Web Lock named after the path, held by this worker, so the browser frees it when
+ * the worker or its tab goes away, however that happens. The lock file only marks the box as
+ * in use for someone looking at the directory; a stale one left by a dead tab does not block.
+ */
+async function lock(path: string): Promise<number> {
+  const entry = entryOf(path);
+  const dir = await directory(entry.parts, false);
+  return new Promise<number>((resolve, reject) => {
+    navigator.locks
+      .request(`box-lock:/${entry.key}`, { ifAvailable: true }, async (granted) => {
+        if (granted === null) {
+          reject(new WorkerError(BOX_LOCKED, `Lock held elsewhere: ${entry.key}`, entry.key));
+          return;
+        }
+        try {
+          await dir.getFileHandle(entry.name, { create: true });
+        } catch (e) {
+          reject(e);
+          return;
+        }
+        const id = nextId++;
+        await new Promise<void>((free) => {
+          locks.set(id, { dir, name: entry.name, free });
+          resolve(id);
+        });
+      })
+      .catch(reject);
+  });
+}
+
+/** Deletes the lock file before freeing the lock, so it never deletes a successor's file. */
+async function release(id: number): Promise<void> {
+  const held = locks.get(id);
+  if (!held) return;
+  locks.delete(id);
+  try {
+    await removeEntry(held.dir, held.name);
+  } finally {
+    held.free();
+  }
+}
+
+async function serve(request: OpfsRequest): Promise<OpfsResults[OpfsOp]> {
+  switch (request.op) {
+    case 'open':
+      return open(request.path, request.create);
+    case 'size':
+      return handleOf(request.file).getSize();
+    case 'read':
+      return read(handleOf(request.file), request.offset, request.length);
+    case 'write':
+      write(handleOf(request.file), request.offset, request.data);
+      return null;
+    case 'truncate':
+      handleOf(request.file).truncate(request.size);
+      return null;
+    case 'flush':
+      handleOf(request.file).flush();
+      return null;
+    case 'close':
+      close(request.file);
+      return null;
+    case 'exists':
+      return exists(request.path);
+    case 'readFile':
+      return readFile(request.path);
+    case 'rename':
+      await rename(request.from, request.to);
+      return null;
+    case 'remove':
+      await remove(request.path);
+      return null;
+    case 'mkdirs':
+      await directory(splitPath(request.dir), true);
+      return null;
+    case 'lock':
+      return lock(request.path);
+    case 'release':
+      await release(request.lock);
+      return null;
+  }
+}
+
+function subject(request: OpfsRequest): string {
+  switch (request.op) {
+    case 'rename':
+      return `rename ${request.from} -> ${request.to}`;
+    case 'mkdirs':
+      return `mkdirs ${request.dir}`;
+    case 'release':
+      return 'release';
+    default:
+      return 'path' in request
+        ? `${request.op} ${request.path}`
+        : `${request.op} ${openById.get(request.file)?.key ?? `file #${request.file}`}`;
+  }
+}
+
+function toWire(e: unknown, request: OpfsRequest): OpfsWireError {
+  if (e instanceof WorkerError && e.name === BOX_LOCKED) {
+    return { name: e.name, message: e.message, path: e.path };
+  }
+  const context = subject(request);
+  if (e instanceof Error || e instanceof DOMException) {
+    return { name: e.name, message: `${context}: ${e.message}` };
+  }
+  return { name: 'Error', message: `${context}: ${String(e)}` };
+}
+
+let queue: Promise<void> = Promise.resolve();
+
+scope.onmessage = (event) => {
+  const request = event.data;
+  queue = queue.then(async () => {
+    try {
+      const value = await serve(request);
+      scope.postMessage(
+        { id: request.id, ok: true, value },
+        value instanceof ArrayBuffer ? [value] : [],
+      );
+    } catch (e) {
+      scope.postMessage({ id: request.id, ok: false, error: toWire(e, request) }, []);
+    }
+  });
+};
