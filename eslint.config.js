@@ -64,7 +64,7 @@ const zones = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', 'test-results', 'playwright-report'] },
+  { ignores: ['dist', 'node_modules', 'test-results', 'playwright-report', 'bench/.data'] },
   js.configs.recommended,
   ...tseslint.configs.strict,
   {

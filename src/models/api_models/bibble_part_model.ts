@@ -1,0 +1,64 @@
+import { int, type JsonObject, str } from './json_fields';
+
+/** The fields of a `BibblePartModel`. */
+export interface BibblePartFields {
+  readonly id: number;
+  readonly nameId: string;
+  readonly partNumber: number;
+  readonly text: string;
+}
+
+/** The JSON form of a `BibblePartModel`, keys in wire order. */
+export interface BibblePartJson {
+  id: number;
+  name_id: string;
+  part_number: number;
+  text: string;
+}
+
+/** A chapter of a book of the Bible. */
+export class BibblePartModel implements BibblePartFields {
+  readonly id: number;
+  /** The name of the book that the chapter belongs to. */
+  readonly nameId: string;
+  /** The chapter number. */
+  readonly partNumber: number;
+  /** The chapter as an HTML fragment. */
+  readonly text: string;
+
+  constructor(fields: BibblePartFields) {
+    this.id = fields.id;
+    this.nameId = fields.nameId;
+    this.partNumber = fields.partNumber;
+    this.text = fields.text;
+  }
+
+  /** Reads the record; `path` names the object in failure messages. */
+  static fromJson(json: JsonObject, path = ''): BibblePartModel {
+    return new BibblePartModel({
+      id: int(json, 'id', path),
+      nameId: str(json, 'name_id', path),
+      partNumber: int(json, 'part_number', path),
+      text: str(json, 'text', path),
+    });
+  }
+
+  /** Rebuilds the record from its cloned fields, without checking them. */
+  static fromPlain(plain: BibblePartFields): BibblePartModel {
+    return new BibblePartModel(plain);
+  }
+
+  toJson(): BibblePartJson {
+    return {
+      id: this.id,
+      name_id: this.nameId,
+      part_number: this.partNumber,
+      text: this.text,
+    };
+  }
+
+  /** Lets `JSON.stringify` write the record in its JSON form. */
+  toJSON(): BibblePartJson {
+    return this.toJson();
+  }
+}

@@ -1,0 +1,127 @@
+import { BibbleModel, type BibbleFields } from './bibble_model';
+import { BibblePartModel, type BibblePartFields } from './bibble_part_model';
+import { CalendarModel, type CalendarPlain } from './calendar_model';
+import { DailyQuoteModel, type DailyQuoteFields } from './daily_quote_model';
+import { DailyThoughtModel, type DailyThoughtFields } from './daily_thought_model';
+import { int, type JsonObject, list } from './json_fields';
+import { PrayBookCategoryModel, type PrayBookCategoryFields } from './pray_book_category_model';
+import { PrayBookModel, type PrayBookFields } from './pray_book_model';
+
+/** The fields of an `InitialDataModel`. */
+export interface InitialDataFields {
+  readonly praybookCategories: readonly PrayBookCategoryModel[];
+  readonly praybooks: readonly PrayBookModel[];
+  readonly bibbleParts: readonly BibblePartModel[];
+  readonly bibbles: readonly BibbleModel[];
+  readonly calendar: readonly CalendarModel[];
+  readonly dailyQuotes: readonly DailyQuoteModel[];
+  readonly dailyThoughts: readonly DailyThoughtModel[];
+  readonly changeVersion: number;
+}
+
+/** An `InitialDataModel` as a structured clone (a worker's reply) keeps it: data, no classes. */
+export interface InitialDataPlain {
+  readonly praybookCategories: readonly PrayBookCategoryFields[];
+  readonly praybooks: readonly PrayBookFields[];
+  readonly bibbleParts: readonly BibblePartFields[];
+  readonly bibbles: readonly BibbleFields[];
+  readonly calendar: readonly CalendarPlain[];
+  readonly dailyQuotes: readonly DailyQuoteFields[];
+  readonly dailyThoughts: readonly DailyThoughtFields[];
+  readonly changeVersion: number;
+}
+
+/**
+ * The JSON form of an `InitialDataModel`, keys in wire order. The lists hold the records
+ * themselves; `JSON.stringify` writes each through its `toJSON`.
+ */
+export interface InitialDataJson {
+  praybook_categories: readonly PrayBookCategoryModel[];
+  praybooks: readonly PrayBookModel[];
+  bibble_parts: readonly BibblePartModel[];
+  bibbles: readonly BibbleModel[];
+  calendar: readonly CalendarModel[];
+  daily_quotes: readonly DailyQuoteModel[];
+  daily_thoughts: readonly DailyThoughtModel[];
+  change_version: number;
+}
+
+/**
+ * A content set: the seven content lists and the content version that the store holds once the
+ * set is applied. Lists keep the order of their JSON arrays.
+ */
+export class InitialDataModel implements InitialDataFields {
+  readonly praybookCategories: readonly PrayBookCategoryModel[];
+  readonly praybooks: readonly PrayBookModel[];
+  readonly bibbleParts: readonly BibblePartModel[];
+  readonly bibbles: readonly BibbleModel[];
+  readonly calendar: readonly CalendarModel[];
+  readonly dailyQuotes: readonly DailyQuoteModel[];
+  readonly dailyThoughts: readonly DailyThoughtModel[];
+  readonly changeVersion: number;
+
+  constructor(fields: InitialDataFields) {
+    this.praybookCategories = fields.praybookCategories;
+    this.praybooks = fields.praybooks;
+    this.bibbleParts = fields.bibbleParts;
+    this.bibbles = fields.bibbles;
+    this.calendar = fields.calendar;
+    this.dailyQuotes = fields.dailyQuotes;
+    this.dailyThoughts = fields.dailyThoughts;
+    this.changeVersion = fields.changeVersion;
+  }
+
+  /**
+   * Reads a whole content set. Every element of every list is read; the first fault anywhere
+   * fails the whole read with a `TypeError` or `FormatError` naming its place, such as
+   * `calendar[3].c_date`. Pass values decoded by `parseStrictJson`, so that integers written
+   * with a fraction or an exponent are refused.
+   */
+  static fromJson(json: JsonObject, path = ''): InitialDataModel {
+    return new InitialDataModel({
+      praybookCategories: list(json, 'praybook_categories', path, PrayBookCategoryModel.fromJson),
+      praybooks: list(json, 'praybooks', path, PrayBookModel.fromJson),
+      bibbleParts: list(json, 'bibble_parts', path, BibblePartModel.fromJson),
+      bibbles: list(json, 'bibbles', path, BibbleModel.fromJson),
+      calendar: list(json, 'calendar', path, CalendarModel.fromJson),
+      dailyQuotes: list(json, 'daily_quotes', path, DailyQuoteModel.fromJson),
+      dailyThoughts: list(json, 'daily_thoughts', path, DailyThoughtModel.fromJson),
+      changeVersion: int(json, 'change_version', path),
+    });
+  }
+
+  /**
+   * Rebuilds the classes from a structured clone of a model (such as a worker's reply) without
+   * checking the values again: the clone of a model that `fromJson` made is valid already.
+   */
+  static fromPlain(plain: InitialDataPlain): InitialDataModel {
+    return new InitialDataModel({
+      praybookCategories: plain.praybookCategories.map(PrayBookCategoryModel.fromPlain),
+      praybooks: plain.praybooks.map(PrayBookModel.fromPlain),
+      bibbleParts: plain.bibbleParts.map(BibblePartModel.fromPlain),
+      bibbles: plain.bibbles.map(BibbleModel.fromPlain),
+      calendar: plain.calendar.map(CalendarModel.fromPlain),
+      dailyQuotes: plain.dailyQuotes.map(DailyQuoteModel.fromPlain),
+      dailyThoughts: plain.dailyThoughts.map(DailyThoughtModel.fromPlain),
+      changeVersion: plain.changeVersion,
+    });
+  }
+
+  toJson(): InitialDataJson {
+    return {
+      praybook_categories: this.praybookCategories,
+      praybooks: this.praybooks,
+      bibble_parts: this.bibbleParts,
+      bibbles: this.bibbles,
+      calendar: this.calendar,
+      daily_quotes: this.dailyQuotes,
+      daily_thoughts: this.dailyThoughts,
+      change_version: this.changeVersion,
+    };
+  }
+
+  /** Lets `JSON.stringify` write the content set in its JSON form. */
+  toJSON(): InitialDataJson {
+    return this.toJson();
+  }
+}

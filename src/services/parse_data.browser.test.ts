@@ -1,0 +1,121 @@
+import { describe, expect, it } from 'vitest';
+import { InitialDataModel } from '../models/api_models/initial_data_model';
+import { FormatError } from '../models/api_models/json_fields';
+import { _parseData, parseInWorker } from './parse_data';
+
+const DOC = {
+  praybook_categories: [{ id: 1, parent_id: 0, title: 'ლოცვანი', order_by: 3 }],
+  praybooks: [{ id: 7, category_id: 1, body: '<p>ლოცვა</p>' }],
+  bibble_parts: [{ id: 11, name_id: 'დაბადება', part_number: 1, text: '<p>i</p>' }],
+  bibbles: [
+    {
+      id: 4,
+      categoria_1: 'ძველი აღთქმა',
+      categoria_2: 'რჯული',
+      name: 'დაბადება',
+      parts_string: '1-50',
+      long_title: 'დაბადების წიგნი',
+    },
+  ],
+  calendar: [
+    {
+      id: 6,
+      c_date: '2024-01-07T10:00:00.123456Z',
+      text_1: 'შობა',
+      text_2: 'ებრ. 1:1',
+      text_3: '',
+      day_type: 'ხსნილი',
+      day_mx: '1',
+      day_sd: '2',
+    },
+  ],
+  daily_quotes: [{ id: 8, text: 'სიტყვა', author: 'ავტორი', day: 9, month: 10 }],
+  daily_thoughts: [{ id: 9, text: 'აზრი', author: 'მოაზროვნე', day: 31, month: 12 }],
+  change_version: 42,
+};
+const TEXT = JSON.stringify(DOC);
+
+/** The content parse worker, with a count of `terminate` calls. */
+function countingWorkers(): { make: () => Worker; terminated: () => number } {
+  let terminated = 0;
+  return {
+    make: () => {
+      const worker = new Worker(new URL('./content_parse_worker.ts', import.meta.url), {
+        type: 'module',
+      });
+      const terminate = worker.terminate.bind(worker);
+      worker.terminate = () => {
+        terminated++;
+        terminate();
+      };
+      return worker;
+    },
+    terminated: () => terminated,
+  };
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<Error> {
+  try {
+    await promise;
+  } catch (e) {
+    if (e instanceof Error) return e;
+    throw e;
+  }
+  throw new Error('expected the parse to fail');
+}
+
+describe('parseInWorker', () => {
+  it('returns what _parseData reads, as records with their classes, and ends the worker', async () => {
+    const workers = countingWorkers();
+    const model = await parseInWorker(TEXT, workers.make);
+    expect(model).toBeInstanceOf(InitialDataModel);
+    expect(model).toStrictEqual(_parseData(TEXT));
+    expect(model.calendar[0]!.cDate.micros).toBe(456);
+    expect(JSON.stringify(model)).toBe(TEXT);
+    expect(workers.terminated()).toBe(1);
+  });
+
+  it.each([
+    [
+      'an integer written as 7.0',
+      TEXT.replace('"id":7,', '"id":7.0,'),
+      TypeError,
+      'praybooks[0].id: expected an integer, got 7.0',
+    ],
+    [
+      'a c_date that is not a date-time',
+      TEXT.replace('2024-01-07T10:00:00.123456Z', '07.01.2024'),
+      FormatError,
+      'calendar[0].c_date: not a date-time: "07.01.2024"',
+    ],
+    [
+      'a missing key',
+      TEXT.replace('"day_sd":"2"', '"day_sx":"2"'),
+      TypeError,
+      'calendar[0].day_sd: missing',
+    ],
+    [
+      'a root that is not an object',
+      '[]',
+      TypeError,
+      'the document: expected an object, got an array',
+    ],
+    ['text that is not JSON', '{"a":}', SyntaxError, 'Invalid JSON at position 5'],
+  ])(
+    'passes on the failure for %s with its class and message',
+    async (_name, text, cls, message) => {
+      const workers = countingWorkers();
+      const error = await failureOf(parseInWorker(text, workers.make));
+      expect(error).toBeInstanceOf(cls);
+      expect(error.name).toBe(cls.name);
+      expect(error.message).toContain(message);
+      expect(workers.terminated()).toBe(1);
+    },
+  );
+
+  it('fails when the worker cannot run', async () => {
+    const broken = () =>
+      new Worker(URL.createObjectURL(new Blob(['throw new Error("no");'])), { type: 'module' });
+    expect(await failureOf(parseInWorker(TEXT, broken))).toBeInstanceOf(Error);
+  });
+});

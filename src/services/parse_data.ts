@@ -1,0 +1,69 @@
+import { asObject, FormatError } from '../models/api_models/json_fields';
+import { InitialDataModel, type InitialDataPlain } from '../models/api_models/initial_data_model';
+import { parseStrictJson } from '../models/api_models/strict_json';
+
+/**
+ * Decodes a content set from JSON text. Fails with a `SyntaxError` (naming the position) for
+ * text that is not JSON, and with the reader's `TypeError` or `FormatError` (naming the place)
+ * for a document that is not a content set, a root other than an object included.
+ */
+export function _parseData(text: string): InitialDataModel {
+  return InitialDataModel.fromJson(asObject(parseStrictJson(text), ''));
+}
+
+/** A failure as it crosses from the worker: the error's name and message. */
+export interface ContentParseFailure {
+  readonly name: string;
+  readonly message: string;
+}
+
+/** The one message the content parse worker posts back for the text it was sent. */
+export type ContentParseReply =
+  | { readonly ok: true; readonly value: InitialDataPlain }
+  | { readonly ok: false; readonly error: ContentParseFailure };
+
+/**
+ * Runs `_parseData` on `text` in a fresh worker from `makeWorker` (the content parse worker
+ * module), so a large document is decoded off the calling thread. The worker is terminated when
+ * it has answered. Resolves with the content set, its classes rebuilt; rejects with an error of
+ * the class the worker's failure had (`SyntaxError`, `TypeError`, `FormatError`, ...) and the
+ * same message, or with an `Error` when the worker itself fails.
+ */
+export function parseInWorker(text: string, makeWorker: () => Worker): Promise<InitialDataModel> {
+  return new Promise<InitialDataModel>((resolve, reject) => {
+    const worker = makeWorker();
+    worker.onmessage = (event: MessageEvent<ContentParseReply>) => {
+      worker.terminate();
+      const reply = event.data;
+      if (reply.ok) resolve(InitialDataModel.fromPlain(reply.value));
+      else reject(rebuildError(reply.error));
+    };
+    worker.onerror = (event: ErrorEvent) => {
+      event.preventDefault();
+      worker.terminate();
+      reject(
+        new Error(`The content parse worker failed: ${event.message || 'it could not start'}`),
+      );
+    };
+    worker.onmessageerror = () => {
+      worker.terminate();
+      reject(new Error('The content parse worker sent a reply that could not be read.'));
+    };
+    worker.postMessage(text);
+  });
+}
+
+const ERROR_CLASSES: Record<string, new (message: string) => Error> = {
+  SyntaxError,
+  TypeError,
+  RangeError,
+  FormatError,
+};
+
+function rebuildError(failure: ContentParseFailure): Error {
+  const ErrorClass = ERROR_CLASSES[failure.name];
+  if (ErrorClass !== undefined) return new ErrorClass(failure.message);
+  const error = new Error(failure.message);
+  error.name = failure.name;
+  return error;
+}

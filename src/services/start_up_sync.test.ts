@@ -1,0 +1,240 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  answer,
+  closedPort,
+  emptyContentSet,
+  FixtureServer,
+  holdReply,
+} from '../api/testing/fixture_server';
+import type { AppPlatform } from '../helpers/app_platform';
+import { registerModules } from '../helpers/helpers_module';
+import { RequestHelper } from '../helpers/request_helper';
+import { ServiceRegistry } from '../helpers/service_registry';
+import { StoreHelper } from '../helpers/store_helper';
+import { Favorite } from '../models/store_models/favorite';
+import { MemoryFileSystem } from '../store/fs/memory_fs';
+import { BaseMainApiService } from './main_api_service';
+import { _parseData } from './parse_data';
+import { synchronizeContent } from './start_up_sync';
+
+const chapter = (id: number, text: string) => ({ id, name_id: 'იონა', part_number: id, text });
+const prayer = (id: number, body: string) => ({ id, category_id: 1, body });
+
+/** The data file of these tests: two chapters, two prayers, one calendar day; version 5. */
+const DATA_FILE = {
+  ...emptyContentSet(5),
+  bibble_parts: [chapter(1, 'პირველი'), chapter(2, 'მეორე')],
+  praybooks: [prayer(1, 'მამაო ჩვენო'), prayer(2, 'მრწამსი')],
+  calendar: [
+    {
+      id: 1,
+      c_date: '2024-01-06T20:00:00.000Z',
+      text_1: 'შობა',
+      text_2: '',
+      text_3: '',
+      day_type: 'ხსნილია',
+      day_mx: '0',
+      day_sd: '1',
+    },
+  ],
+};
+
+let server: FixtureServer;
+beforeAll(async () => {
+  server = await FixtureServer.start();
+});
+afterAll(() => server.close());
+
+/** One start of the app on the device `fs`; `close` ends the process's hold on the boxes. */
+function start(fs: MemoryFileSystem, options: { baseUrl?: string; dataFile?: string } = {}) {
+  const registry = new ServiceRegistry();
+  const assetsRead: string[] = [];
+  const platform: AppPlatform = {
+    fileSystem: fs,
+    documentsDirectory: async () => 'docs',
+    readAsset: async (path) => {
+      assetsRead.push(path);
+      return options.dataFile ?? JSON.stringify(DATA_FILE);
+    },
+    parseContentSet: async (text) => _parseData(text),
+    fetch: globalThis.fetch,
+    contentBaseUrl: options.baseUrl ?? `${server.origin}/apitavrel.php`,
+    now: () => new Date(2025, 5, 1),
+  };
+  registerModules(platform, registry);
+  const store = registry.get(StoreHelper);
+  return {
+    registry,
+    store,
+    assetsRead,
+    sync: (timeoutMs?: number) => synchronizeContent(registry, timeoutMs),
+    close: () => store.store.close(),
+  };
+}
+
+const replyWith = (body: unknown, status = 200, type = 'application/json') => {
+  server.reply = (_req, res) =>
+    answer(res, status, type, typeof body === 'string' ? body : JSON.stringify(body));
+};
+
+async function texts(store: StoreHelper) {
+  return (await store.getBibblePartBox()).values.map((p) => [p.id, p.text]);
+}
+
+describe('registerModules', () => {
+  it('registers singletons and a factory of new content services', () => {
+    const { registry } = start(new MemoryFileSystem());
+    expect(registry.get(StoreHelper)).toBe(registry.get(StoreHelper));
+    expect(registry.get(RequestHelper)).toBe(registry.get(RequestHelper));
+    expect(registry.get(BaseMainApiService)).not.toBe(registry.get(BaseMainApiService));
+  });
+});
+
+describe('start-up synchronisation', () => {
+  it('on a first start without network stores the data file and takes its version', async () => {
+    const app = start(new MemoryFileSystem(), {
+      baseUrl: `http://127.0.0.1:${await closedPort()}/apitavrel.php`,
+    });
+    const result = await app.sync();
+    expect(result).toMatchObject({ dataFileLoaded: true, serverUpdate: 'failed' });
+    expect(await app.store.getChangeIndex()).toBe(5);
+    expect(await texts(app.store)).toEqual([
+      [1, 'პირველი'],
+      [2, 'მეორე'],
+    ]);
+    expect((await app.store.getCalendarBox()).values[0]!.cDate.isUtc).toBe(true);
+  });
+
+  it('on a later start asks the server with the stored index and applies its changes', async () => {
+    const fs = new MemoryFileSystem();
+    replyWith(emptyContentSet(5));
+    const first = start(fs);
+    await first.sync();
+    await first.close();
+
+    server.requests.length = 0;
+    replyWith({
+      ...emptyContentSet(57),
+      bibble_parts: [chapter(2, 'ახალი'), chapter(3, 'მესამე')],
+    });
+    const second = start(fs);
+    expect(await second.sync()).toEqual({ dataFileLoaded: false, serverUpdate: 'applied' });
+    expect(second.assetsRead).toEqual([]);
+    expect(server.requests.map((r) => [r.url, r.body.toString()])).toEqual([
+      ['/apitavrel.php/fetch_data', 'method=get_initial_data&changeIndex=5&year=2025'],
+    ]);
+    expect(await texts(second.store)).toEqual([
+      [1, 'პირველი'],
+      [2, 'ახალი'],
+      [3, 'მესამე'],
+    ]);
+    expect(await second.store.getChangeIndex()).toBe(57);
+  });
+
+  it('with a reply of version 0 reads the data file again on the next start, over the stored records', async () => {
+    const fs = new MemoryFileSystem();
+    replyWith({ ...emptyContentSet(0), bibble_parts: [chapter(1, 'შეცვლილი')] });
+    const first = start(fs);
+    await first.sync();
+    expect(await first.store.getChangeIndex()).toBe(0);
+    await first.close();
+    replyWith(emptyContentSet(9));
+    const second = start(fs);
+    expect(await second.sync()).toMatchObject({ dataFileLoaded: true, serverUpdate: 'applied' });
+    expect(await texts(second.store)).toEqual([
+      [1, 'პირველი'],
+      [2, 'მეორე'],
+    ]);
+    expect(await second.store.getChangeIndex()).toBe(9);
+  });
+
+  it.each<[string, () => void]>([
+    [
+      'a 500 with a valid content set',
+      () => replyWith({ ...emptyContentSet(99), bibble_parts: [chapter(1, 'x')] }, 500),
+    ],
+    ['an HTML page', () => replyWith('<html>გვერდი</html>', 200, 'text/html')],
+    ['garbled JSON', () => replyWith('{"praybook_categories": [')],
+    ['a reply of the wrong shape', () => replyWith([1, 2, 3])],
+    [
+      'an integer written as 7.0',
+      () => replyWith(JSON.stringify({ ...emptyContentSet(99) }).replace('99', '99.0')),
+    ],
+    [
+      'a missing key in one record',
+      () =>
+        replyWith({ ...emptyContentSet(99), bibble_parts: [{ id: 1, name_id: 'x', text: 'y' }] }),
+    ],
+  ])('swallows %s and changes nothing', async (_, setUp) => {
+    const fs = new MemoryFileSystem();
+    replyWith(emptyContentSet(5));
+    const first = start(fs);
+    await first.sync();
+    await first.close();
+    setUp();
+    const second = start(fs);
+    expect(await second.sync()).toMatchObject({ serverUpdate: 'failed' });
+    expect(await second.store.getChangeIndex()).toBe(5);
+    expect(await texts(second.store)).toEqual([
+      [1, 'პირველი'],
+      [2, 'მეორე'],
+    ]);
+  });
+
+  it('gives up on a server that does not answer in time and keeps the content', async () => {
+    const held = holdReply(server);
+    const app = start(new MemoryFileSystem());
+    expect(await app.sync(100)).toMatchObject({ dataFileLoaded: true, serverUpdate: 'failed' });
+    await held;
+    expect(await app.store.getChangeIndex()).toBe(5);
+  });
+
+  it('does not advance the change index when one list of the update fails to store', async () => {
+    const fs = new MemoryFileSystem();
+    replyWith(emptyContentSet(5));
+    const first = start(fs);
+    await first.sync();
+    await first.close();
+    replyWith({
+      ...emptyContentSet(57),
+      bibble_parts: [chapter(1, 'x')],
+      praybooks: [prayer(9, 'y')],
+    });
+    const second = start(fs);
+    await second.store.getPreferencesBox();
+    fs.inject({ failWrite: 1 });
+    expect(await second.sync()).toMatchObject({ serverUpdate: 'failed' });
+    expect(await second.store.getChangeIndex()).toBe(5);
+  });
+
+  it('passes on a data file that cannot be read, so the next start tries it again', async () => {
+    const fs = new MemoryFileSystem();
+    const broken = JSON.stringify(DATA_FILE).replace('"part_number":2', '"part_number":"2"');
+    const first = start(fs, { dataFile: broken });
+    await expect(first.sync()).rejects.toThrow('bibble_parts[1].part_number: expected an integer');
+    expect(await first.store.getChangeIndex()).toBe(0);
+    await first.close();
+    replyWith(emptyContentSet(5));
+    const second = start(fs);
+    expect(await second.sync()).toMatchObject({ dataFileLoaded: true });
+  });
+
+  it('keeps a resent prayer’s scroll place and its bookmark', async () => {
+    const fs = new MemoryFileSystem();
+    replyWith(emptyContentSet(5));
+    const first = start(fs);
+    await first.sync();
+    const stored = (await first.store.getPrayBookBox()).values[1]!;
+    stored.scrollPosition = 350;
+    stored.isFavorite = true;
+    await stored.save();
+    await first.store.addFavorite(new Favorite({ title: 'მრწამსი', type: 0, itemId: 2 }));
+    await first.close();
+    replyWith({ ...emptyContentSet(6), praybooks: [prayer(2, 'მრწამსი ახალი')] });
+    const second = start(fs);
+    await second.sync();
+    const p = (await second.store.getPrayBookBox()).values[1]!;
+    expect([p.body, p.scrollPosition, p.isFavorite]).toEqual(['მრწამსი ახალი', 350, false]);
+    expect(await second.store.isInFavorite(2)).toBe(true);
+  });
+});

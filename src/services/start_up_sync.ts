@@ -1,0 +1,42 @@
+import { ServiceRegistry } from '../helpers/service_registry';
+import { StoreHelper } from '../helpers/store_helper';
+import { UtilsHelper } from '../helpers/utils_helper';
+import { BaseMainApiService, getDataWithin, START_UP_TIMEOUT_MS } from './main_api_service';
+
+/** What a start-up synchronisation did, for the splash screen and the tools. */
+export interface StartUpResult {
+  /** True when the store held no content and was filled from the content data file. */
+  dataFileLoaded: boolean;
+  /** Whether the server's changes were stored; a failed update is swallowed. */
+  serverUpdate: 'applied' | 'failed';
+  /** The swallowed failure of the server update, if any (never shown or logged by the app). */
+  serverError?: unknown;
+}
+
+/**
+ * Brings the store up to date at start-up. When the change index is 0 the content data file is
+ * parsed in the background worker and stored; a failure there is passed on (the change index stays
+ * 0, so the next start tries again). Then the server is asked for the changes since the stored
+ * change index, and they are stored; every failure of that update, a reply slower than `timeoutMs`
+ * included, is swallowed and the store keeps what it had.
+ */
+export async function synchronizeContent(
+  registry: ServiceRegistry = ServiceRegistry.instance,
+  timeoutMs: number = START_UP_TIMEOUT_MS,
+): Promise<StartUpResult> {
+  const changeIndex = await registry.get(StoreHelper).getChangeIndex();
+  let dataFileLoaded = false;
+  if (changeIndex === 0) {
+    const initial = await registry.get(BaseMainApiService).getInitialData();
+    await registry.get(UtilsHelper).insertData(initial);
+    dataFileLoaded = true;
+  }
+  try {
+    const utils = registry.get(UtilsHelper);
+    const update = await getDataWithin(registry.get(BaseMainApiService), timeoutMs);
+    await utils.insertData(update);
+    return { dataFileLoaded, serverUpdate: 'applied' };
+  } catch (serverError) {
+    return { dataFileLoaded, serverUpdate: 'failed', serverError };
+  }
+}
