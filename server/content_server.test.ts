@@ -1,0 +1,334 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { HttpClient } from '../src/api/http_client';
+import { RestClient } from '../src/api/rest_client';
+import { InitialDataModel } from '../src/models/api_models/initial_data_model';
+import { _parseData } from '../src/services/parse_data';
+import {
+  importCartoons,
+  importContentSet,
+  startContentServer,
+  type ContentServer,
+} from './content_server';
+import {
+  FORM,
+  postForm,
+  send,
+  setWithChangedChapter,
+  smallSet,
+  tempDb,
+  type RawRequest,
+} from './test_support';
+
+let db: ReturnType<typeof tempDb>;
+let server: ContentServer;
+
+beforeEach(async () => {
+  db = tempDb();
+  importContentSet(db.dbPath, smallSet());
+  importContentSet(db.dbPath, setWithChangedChapter());
+  server = await startContentServer({ port: 0, dbPath: db.dbPath });
+});
+afterEach(async () => {
+  await server.close();
+  db.remove();
+});
+
+const fetchData = (changeIndex: string | number) =>
+  postForm(
+    server.origin,
+    'fetch_data',
+    `method=get_initial_data&changeIndex=${changeIndex}&year=2025`,
+  );
+
+/** The ids of every list of a reply, and its change_version. */
+function idsOf(text: string) {
+  const set = _parseData(text);
+  return {
+    praybook_categories: set.praybookCategories.map((r) => r.id),
+    praybooks: set.praybooks.map((r) => r.id),
+    bibble_parts: set.bibbleParts.map((r) => r.id),
+    bibbles: set.bibbles.map((r) => r.id),
+    calendar: set.calendar.map((r) => r.id),
+    daily_quotes: set.dailyQuotes.map((r) => r.id),
+    daily_thoughts: set.dailyThoughts.map((r) => r.id),
+    change_version: set.changeVersion,
+  };
+}
+
+const ALL = {
+  praybook_categories: [1],
+  praybooks: [4],
+  bibble_parts: [1, 2],
+  bibbles: [1],
+  calendar: [1],
+  daily_quotes: [1],
+  daily_thoughts: [1],
+  change_version: 2,
+};
+const NONE = {
+  praybook_categories: [],
+  praybooks: [],
+  bibble_parts: [],
+  bibbles: [],
+  calendar: [],
+  daily_quotes: [],
+  daily_thoughts: [],
+  change_version: 2,
+};
+
+describe('fetch_data', () => {
+  it.each([
+    ['0', ALL],
+    ['1', { ...NONE, bibble_parts: [2] }],
+    ['2 (current)', NONE],
+    ['3 (above current)', ALL],
+    ['12345678901234567890', ALL],
+  ])('changeIndex %s', async (changeIndex, expected) => {
+    const reply = await fetchData(changeIndex.split(' ')[0]!);
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(reply.headers['access-control-allow-origin']).toBe('*');
+    expect(idsOf(reply.text)).toEqual(expected);
+  });
+
+  it('answers the imported records in wire form, lists and keys in wire order', async () => {
+    const imported = _parseData(JSON.stringify(setWithChangedChapter()));
+    const expected = new InitialDataModel({ ...imported, changeVersion: 2 });
+    expect((await fetchData(0)).text).toBe(JSON.stringify(expected));
+  });
+
+  it('gzips a long reply for a client that accepts it', async () => {
+    const plain = await fetchData(0);
+    const zipped = await send(server.origin, {
+      path: '/apitavrel.php/fetch_data',
+      headers: { ...FORM, 'accept-encoding': 'br;q=1, gzip;q=0.5' },
+      body: 'method=get_initial_data&changeIndex=0&year=2025',
+    });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(zipped.headers['content-encoding']).toBe('gzip');
+    expect(String(gunzipSync(zipped.body))).toBe(plain.text);
+  });
+
+  it('answers what another connection imported after the server started', async () => {
+    expect(idsOf((await fetchData(2)).text)).toEqual(NONE);
+    const third = setWithChangedChapter();
+    third.daily_quotes[0]!.author = 'სხვა ავტორი';
+    importContentSet(db.dbPath, third);
+    expect(idsOf((await fetchData(2)).text)).toEqual({
+      ...NONE,
+      daily_quotes: [1],
+      change_version: 3,
+    });
+  });
+});
+
+describe("the app's own client", () => {
+  const cartoons = [2, 1].map((id) => ({
+    id,
+    date: '2024',
+    name: `ფილმი ${id}`,
+    desc: 'აღწერა',
+    img_url: `https://example.org/${id}.jpg`,
+    video_url: `https://example.org/${id}.mp4`,
+  }));
+
+  it('reads every reply of the server', async () => {
+    importCartoons(db.dbPath, cartoons);
+    const client = new RestClient(new HttpClient(fetch), server.url);
+
+    const update = await client.getInitialData('get_initial_data', 1, 2025);
+    expect(update.changeVersion).toBe(2);
+    expect(update.bibbleParts.map((p) => p.toJson())).toEqual([
+      setWithChangedChapter().bibble_parts[1],
+    ]);
+    expect(update.calendar).toEqual([]);
+
+    const full = await client.getInitialData('get_initial_data', 0, 2025);
+    expect(JSON.stringify(full)).toBe((await fetchData(0)).text);
+
+    expect((await client.getCartoons('get_cartoons')).map((c) => c.toJson())).toEqual(cartoons);
+  });
+});
+
+describe('get_cartoons', () => {
+  it('answers [] before any import', async () => {
+    const reply = await postForm(server.origin, 'get_cartoons', 'method=get_cartoons');
+    expect([reply.status, reply.headers['content-type'], reply.text]).toEqual([
+      200,
+      'application/json; charset=utf-8',
+      '[]',
+    ]);
+  });
+});
+
+describe('CORS', () => {
+  it.each(['fetch_data', 'get_cartoons'])('answers the preflight of %s', async (call) => {
+    const reply = await send(server.origin, {
+      method: 'OPTIONS',
+      path: `/apitavrel.php/${call}`,
+      headers: {
+        origin: 'http://127.0.0.1:4173',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+      },
+    });
+    expect(reply.status).toBe(204);
+    expect(reply.headers).toMatchObject({
+      'access-control-allow-origin': '*',
+      'access-control-allow-methods': expect.stringContaining('POST'),
+      'access-control-allow-headers': expect.stringContaining('content-type'),
+    });
+  });
+});
+
+describe('bad requests', () => {
+  const fetchPath = '/apitavrel.php/fetch_data';
+  const form = (body: string): RawRequest => ({ path: fetchPath, headers: FORM, body });
+  const oversized = `method=get_initial_data&changeIndex=0&year=2025&pad=${'x'.repeat(65_536)}`;
+
+  it.each<[string, RawRequest, number, string]>([
+    ['no method field', form('changeIndex=0&year=2025'), 400, '"method" is missing'],
+    [
+      'another method',
+      form('method=get_cartoons&changeIndex=0&year=2025'),
+      400,
+      'must be "get_initial_data"',
+    ],
+    ['no changeIndex', form('method=get_initial_data&year=2025'), 400, '"changeIndex" is missing'],
+    ...['-1', '1.5', '1e3', '', '+1', '0x1', '%31%00'].map(
+      (value): [string, RawRequest, number, string] => [
+        `changeIndex "${value}"`,
+        form(`method=get_initial_data&changeIndex=${value}&year=2025`),
+        400,
+        'changeIndex must be a non-negative integer',
+      ],
+    ),
+    ['no year', form('method=get_initial_data&changeIndex=0'), 400, '"year" is missing'],
+    [
+      'a year that is not an integer',
+      form('method=get_initial_data&changeIndex=0&year=x'),
+      400,
+      'year must be',
+    ],
+    [
+      'a field given twice',
+      form('method=get_initial_data&changeIndex=0&changeIndex=5&year=2025'),
+      400,
+      'twice',
+    ],
+    [
+      'a malformed escape',
+      form('method=get_initial_data&changeIndex=0&year=2025&x=%E1%83'),
+      400,
+      'malformed',
+    ],
+    [
+      'a JSON body',
+      {
+        path: fetchPath,
+        headers: { 'content-type': 'application/json' },
+        body: '{"method":"get_initial_data"}',
+      },
+      400,
+      'must be application/x-www-form-urlencoded',
+    ],
+    [
+      'no content-type',
+      { path: fetchPath, body: 'method=get_initial_data&changeIndex=0&year=2025' },
+      400,
+      'no content-type',
+    ],
+    ['an oversized body', form(oversized), 413, 'larger than 65536 bytes'],
+    [
+      'an oversized chunked body',
+      { ...form(oversized), chunked: true },
+      413,
+      'larger than 65536 bytes',
+    ],
+    [
+      'an unknown call',
+      { ...form('method=get_initial_data'), path: '/apitavrel.php/fetch' },
+      404,
+      'no such call',
+    ],
+    [
+      'a call outside the prefix',
+      { ...form('method=get_cartoons'), path: '/get_cartoons' },
+      404,
+      'no such call',
+    ],
+    ['GET', { method: 'GET', path: fetchPath }, 405, 'GET is not allowed'],
+    [
+      'PUT',
+      { ...form('method=get_initial_data&changeIndex=0&year=2025'), method: 'PUT' },
+      405,
+      'PUT is not allowed',
+    ],
+    [
+      'get_cartoons with another method',
+      { ...form('method=get_initial_data'), path: '/apitavrel.php/get_cartoons' },
+      400,
+      'must be "get_cartoons"',
+    ],
+  ])('%s: answered with an error, changing nothing', async (_name, request, status, message) => {
+    const before = await fetchData(0);
+
+    const reply = await send(server.origin, request);
+
+    expect(reply.status).toBe(status);
+    expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(reply.headers['access-control-allow-origin']).toBe('*');
+    expect((JSON.parse(reply.text) as { error: string }).error).toContain(message);
+    if (status === 405) expect(reply.headers.allow).toBe('POST, OPTIONS');
+    expect((await fetchData(0)).text).toBe(before.text);
+  });
+
+  it.each([
+    [65_536, 200],
+    [65_537, 413],
+  ])('a body of %i bytes is answered with %i', async (size, status) => {
+    const head = 'method=get_cartoons&pad=';
+    const reply = await postForm(
+      server.origin,
+      'get_cartoons',
+      head + 'x'.repeat(size - head.length),
+    );
+    expect(reply.status).toBe(status);
+  });
+});
+
+describe('seeding', () => {
+  it.each([
+    ['an empty database from the file', true, 1],
+    ['nothing when the file is missing', false, 0],
+  ])('seeds %s', async (_name, withFile, version) => {
+    const empty = tempDb();
+    const seedFile = join(empty.dir, 'initial_data.json');
+    if (withFile) writeFileSync(seedFile, JSON.stringify(smallSet()));
+    const seeded = await startContentServer({ port: 0, dbPath: empty.dbPath, seedFile });
+    try {
+      expect(seeded.seeded?.version).toBe(withFile ? 1 : undefined);
+      const reply = await postForm(
+        seeded.origin,
+        'fetch_data',
+        'method=get_initial_data&changeIndex=0&year=1',
+      );
+      expect(idsOf(reply.text).change_version).toBe(version);
+    } finally {
+      await seeded.close();
+      empty.remove();
+    }
+  });
+
+  it('leaves a database with content as it is', async () => {
+    const seedFile = join(db.dir, 'initial_data.json');
+    writeFileSync(seedFile, JSON.stringify({ ...smallSet(), calendar: [] }));
+    const again = await startContentServer({ port: 0, dbPath: db.dbPath, seedFile });
+    await again.close();
+    expect(again.seeded).toBeUndefined();
+    expect(idsOf((await fetchData(0)).text)).toEqual(ALL);
+  });
+});

@@ -1,0 +1,414 @@
+/**
+ * The content server: the app's two POST calls under /apitavrel.php, answered from the content
+ * database, with CORS so that the web build may call it from another origin.
+ *
+ * Replies are cached per call and change index until another connection commits to the
+ * database (an import, typically from another process), and gzipped for clients that take it.
+ */
+import { existsSync, readFileSync } from 'node:fs';
+import {
+  createServer,
+  type IncomingMessage,
+  type OutgoingHttpHeaders,
+  type ServerResponse,
+} from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
+import {
+  ContentReader,
+  currentVersion,
+  type ContentImport,
+  type Db,
+  importContentSet,
+  openContentDb,
+} from './content_db';
+
+export { importCartoons, importContentSet, type ContentImport } from './content_db';
+
+/** The path under which the app's content base URL puts its calls. */
+export const API_PREFIX = '/apitavrel.php';
+export const MAX_BODY_BYTES = 64 * 1024;
+export const DEFAULT_PORT = 8787;
+export const DEFAULT_HOST = '127.0.0.1';
+
+const SERVER_DIR = dirname(fileURLToPath(import.meta.url));
+export const DEFAULT_DB = join(SERVER_DIR, '.data', 'content.sqlite');
+/** The app's own content data file, which an empty database may be seeded with. */
+export const SHIPPED_CONTENT_SET = resolve(
+  SERVER_DIR,
+  '..',
+  'public',
+  'assets',
+  'initial_data.json',
+);
+
+const FORM_TYPE = 'application/x-www-form-urlencoded';
+const JSON_TYPE = 'application/json; charset=utf-8';
+/** Replies at least this long are gzipped for clients that accept it. */
+const GZIP_FROM_BYTES = 1024;
+/** Distinct replies kept; a full content set is some megabytes. */
+const CACHE_ENTRIES = 8;
+
+const gzipAsync = promisify(gzip);
+
+export interface ContentServerOptions {
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  dbPath: string;
+  /**
+   * A content set file imported before serving when the database holds no content yet, such
+   * as the app's own data file. Skipped when the file does not exist.
+   */
+  seedFile?: string;
+}
+
+export interface ContentServer {
+  /** The content base URL, as the app's content base URL setting takes it. */
+  readonly url: string;
+  readonly origin: string;
+  readonly port: number;
+  /** The import of `seedFile`, when one was made. */
+  readonly seeded: ContentImport | undefined;
+  /** Stops taking connections, lets running replies finish and closes the database. */
+  close(): Promise<void>;
+}
+
+/** A bad request: answered with `status` and `{"error": message}`. */
+class RequestError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly headers: OutgoingHttpHeaders = {},
+  ) {
+    super(message);
+  }
+}
+
+const CORS_HEADERS: OutgoingHttpHeaders = { 'access-control-allow-origin': '*' };
+
+/** A JSON reply, kept as bytes; its gzip form is made when first asked for. */
+class EncodedReply {
+  private gzipped: Promise<Buffer> | undefined;
+
+  constructor(readonly body: Buffer) {}
+
+  gzip(): Promise<Buffer> {
+    this.gzipped ??= gzipAsync(this.body);
+    return this.gzipped;
+  }
+}
+
+class ReplyCache {
+  private mark = Number.NaN;
+  private version = 0;
+  private readonly entries = new Map<string, EncodedReply>();
+
+  constructor(private readonly reader: ContentReader) {}
+
+  /** The current content version; the cache is dropped first when the database has changed. */
+  currentVersion(): number {
+    const mark = this.reader.changeMark();
+    if (mark !== this.mark) {
+      this.entries.clear();
+      this.mark = mark;
+      this.version = this.reader.currentVersion();
+    }
+    return this.version;
+  }
+
+  get(key: string, build: () => string): EncodedReply {
+    let reply = this.entries.get(key);
+    if (reply === undefined) {
+      reply = new EncodedReply(Buffer.from(build(), 'utf8'));
+      if (this.entries.size >= CACHE_ENTRIES) {
+        this.entries.delete(this.entries.keys().next().value!);
+      }
+      this.entries.set(key, reply);
+    }
+    return reply;
+  }
+}
+
+/**
+ * Decodes a form body: `name=value` pairs joined by "&", "+" for a blank and %XX escapes of
+ * UTF-8 bytes. Fails for a malformed escape, bytes that are not UTF-8, or a name given twice.
+ */
+export function parseForm(body: Buffer): Map<string, string> {
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(body);
+  } catch {
+    throw new RequestError(400, 'the body is not UTF-8 text');
+  }
+  const fields = new Map<string, string>();
+  for (const pair of text.split('&')) {
+    if (pair === '') continue;
+    const eq = pair.indexOf('=');
+    const [rawName, rawValue] = eq < 0 ? [pair, ''] : [pair.slice(0, eq), pair.slice(eq + 1)];
+    let name: string;
+    let value: string;
+    try {
+      name = decodeURIComponent(rawName.replaceAll('+', ' '));
+      value = decodeURIComponent(rawValue.replaceAll('+', ' '));
+    } catch {
+      throw new RequestError(400, `malformed form field ${quoted(pair)}`);
+    }
+    if (fields.has(name)) throw new RequestError(400, `form field ${quoted(name)} given twice`);
+    fields.set(name, value);
+  }
+  return fields;
+}
+
+/** A client's value as an error message quotes it. */
+function quoted(value: string): string {
+  return JSON.stringify(value.length > 40 ? `${value.slice(0, 40)}…` : value);
+}
+
+function field(fields: Map<string, string>, name: string): string {
+  const value = fields.get(name);
+  if (value === undefined) throw new RequestError(400, `form field "${name}" is missing`);
+  return value;
+}
+
+function requireMethod(fields: Map<string, string>, method: string): void {
+  const given = field(fields, 'method');
+  if (given !== method) {
+    throw new RequestError(400, `form field "method" must be "${method}", got ${quoted(given)}`);
+  }
+}
+
+/** Reads the whole body, refusing one above `MAX_BODY_BYTES` before or while it arrives. */
+function readBody(req: IncomingMessage): Promise<Buffer> {
+  const tooLarge = () =>
+    new RequestError(413, `the body is larger than ${MAX_BODY_BYTES} bytes`, {
+      connection: 'close',
+    });
+  const declared = Number(req.headers['content-length'] ?? 0);
+  if (declared > MAX_BODY_BYTES) return Promise.reject(tooLarge());
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        req.off('data', onData);
+        req.resume();
+        reject(tooLarge());
+      } else {
+        chunks.push(chunk);
+      }
+    };
+    req.on('data', onData);
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+function requireForm(req: IncomingMessage): void {
+  const type = req.headers['content-type'];
+  const essence = type?.split(';', 1)[0]!.trim().toLowerCase();
+  if (essence !== FORM_TYPE) {
+    throw new RequestError(
+      400,
+      type === undefined
+        ? `the body must be ${FORM_TYPE}; the request has no content-type`
+        : `the body must be ${FORM_TYPE}, not ${type}`,
+    );
+  }
+}
+
+function acceptsGzip(req: IncomingMessage): boolean {
+  const accepted = req.headers['accept-encoding'];
+  if (accepted === undefined) return false;
+  return accepted.split(',').some((part) => {
+    const [coding, ...params] = part.split(';').map((s) => s.trim().toLowerCase());
+    return coding === 'gzip' && !params.some((p) => /^q=0(\.0*)?$/.test(p));
+  });
+}
+
+const DIGITS = /^[0-9]+$/;
+const INTEGER = /^-?[0-9]+$/;
+
+type Route = 'fetch_data' | 'get_cartoons';
+
+function routeOf(url: string): Route | undefined {
+  const path = url.split('?', 1)[0];
+  if (path === `${API_PREFIX}/fetch_data`) return 'fetch_data';
+  if (path === `${API_PREFIX}/get_cartoons`) return 'get_cartoons';
+  return undefined;
+}
+
+class Handler {
+  private readonly cache: ReplyCache;
+  closing = false;
+
+  constructor(private readonly reader: ContentReader) {
+    this.cache = new ReplyCache(reader);
+  }
+
+  async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    try {
+      const route = routeOf(req.url ?? '');
+      if (route === undefined)
+        throw new RequestError(404, `no such call: ${quoted(req.url ?? '')}`);
+      if (req.method === 'OPTIONS') return this.preflight(req, res);
+      if (req.method !== 'POST') {
+        throw new RequestError(405, `${req.method ?? ''} is not allowed; use POST`, {
+          allow: 'POST, OPTIONS',
+        });
+      }
+      requireForm(req);
+      const fields = parseForm(await readBody(req));
+      const reply = route === 'fetch_data' ? this.fetchData(fields) : this.getCartoons(fields);
+      await this.send(req, res, reply);
+    } catch (e) {
+      if (e instanceof RequestError) {
+        this.sendError(res, e.status, e.message, e.headers);
+      } else {
+        console.error('content server:', e);
+        this.sendError(res, 500, 'the server failed to answer');
+      }
+    }
+  }
+
+  private fetchData(fields: Map<string, string>): EncodedReply {
+    requireMethod(fields, 'get_initial_data');
+    const changeIndexText = field(fields, 'changeIndex');
+    if (!DIGITS.test(changeIndexText)) {
+      throw new RequestError(
+        400,
+        `changeIndex must be a non-negative integer, got ${quoted(changeIndexText)}`,
+      );
+    }
+    const year = field(fields, 'year');
+    if (!INTEGER.test(year))
+      throw new RequestError(400, `year must be an integer, got ${quoted(year)}`);
+    const version = this.cache.currentVersion();
+    // Any index above the current version (however many digits) gets the full set.
+    const asked = Number(changeIndexText);
+    const since = asked > version ? 0 : asked;
+    return this.cache.get(`fetch_data:${since}`, () => this.reader.contentSetJson(since));
+  }
+
+  private getCartoons(fields: Map<string, string>): EncodedReply {
+    requireMethod(fields, 'get_cartoons');
+    this.cache.currentVersion();
+    return this.cache.get('get_cartoons', () => this.reader.cartoonsJson());
+  }
+
+  private preflight(req: IncomingMessage, res: ServerResponse): void {
+    const headers: OutgoingHttpHeaders = {
+      ...CORS_HEADERS,
+      'access-control-allow-methods': 'POST, OPTIONS',
+      'access-control-allow-headers': 'content-type',
+      'access-control-max-age': '86400',
+    };
+    if (req.headers['access-control-request-private-network'] === 'true') {
+      headers['access-control-allow-private-network'] = 'true';
+    }
+    this.write(res, 204, headers);
+  }
+
+  private async send(req: IncomingMessage, res: ServerResponse, reply: EncodedReply) {
+    const headers: OutgoingHttpHeaders = {
+      ...CORS_HEADERS,
+      'content-type': JSON_TYPE,
+      'cache-control': 'no-store',
+      vary: 'accept-encoding',
+    };
+    let body = reply.body;
+    if (body.length >= GZIP_FROM_BYTES && acceptsGzip(req)) {
+      body = await reply.gzip();
+      headers['content-encoding'] = 'gzip';
+    }
+    this.write(res, 200, headers, body);
+  }
+
+  private sendError(
+    res: ServerResponse,
+    status: number,
+    message: string,
+    extra: OutgoingHttpHeaders = {},
+  ): void {
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
+    const headers = { ...CORS_HEADERS, 'content-type': JSON_TYPE, ...extra };
+    this.write(res, status, headers, Buffer.from(JSON.stringify({ error: message }), 'utf8'));
+  }
+
+  private write(
+    res: ServerResponse,
+    status: number,
+    headers: OutgoingHttpHeaders,
+    body?: Buffer,
+  ): void {
+    if (this.closing) headers.connection = 'close';
+    headers['content-length'] = String(body?.length ?? 0);
+    res.writeHead(status, headers);
+    res.end(body);
+  }
+}
+
+function hostForUrl(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+/** Imports `file` into an empty database; undefined when the file is missing or content exists. */
+export function seedIfEmpty(dbPath: string, file: string): ContentImport | undefined {
+  if (!existsSync(file)) return undefined;
+  const db: Db = openContentDb(dbPath);
+  let empty: boolean;
+  try {
+    empty = currentVersion(db) === 0;
+  } finally {
+    db.close();
+  }
+  return empty ? importContentSet(dbPath, readFileSync(file, 'utf8')) : undefined;
+}
+
+/** Opens the database (creating it when missing) and serves it on `host`:`port`. */
+export async function startContentServer(options: ContentServerOptions): Promise<ContentServer> {
+  const host = options.host ?? DEFAULT_HOST;
+  const seeded =
+    options.seedFile === undefined ? undefined : seedIfEmpty(options.dbPath, options.seedFile);
+  const db = openContentDb(options.dbPath);
+  const handler = new Handler(new ContentReader(db));
+  const server = createServer((req, res) => void handler.handle(req, res));
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? DEFAULT_PORT, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+  const port = (server.address() as AddressInfo).port;
+  const origin = `http://${hostForUrl(host)}:${port}`;
+
+  let closed: Promise<void> | undefined;
+  const close = () => {
+    closed ??= new Promise<void>((resolve) => {
+      handler.closing = true;
+      // Replies still being written get a moment; connections left after that are cut.
+      const force = setTimeout(() => server.closeAllConnections(), 2000);
+      server.close(() => {
+        clearTimeout(force);
+        db.close();
+        resolve();
+      });
+      server.closeIdleConnections();
+    });
+    return closed;
+  };
+  return { url: `${origin}${API_PREFIX}`, origin, port, seeded, close };
+}

@@ -1,0 +1,93 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { postForm, smallSet, tempDb } from './test_support';
+
+const REPO = resolve(import.meta.dirname, '..');
+
+let db: ReturnType<typeof tempDb>;
+const children: ChildProcess[] = [];
+
+beforeEach(() => {
+  db = tempDb();
+});
+afterEach(() => {
+  for (const child of children.splice(0)) {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  }
+  db.remove();
+});
+
+interface Run {
+  readonly child: ChildProcess;
+  readonly stdout: () => string;
+  readonly exited: Promise<{ code: number | null; stderr: string }>;
+}
+
+function run(args: readonly string[], env: Record<string, string> = {}): Run {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], {
+    cwd: REPO,
+    env: { ...process.env, ...env },
+  });
+  children.push(child);
+  let stdout = '';
+  let stderr = '';
+  child.stdout!.on('data', (chunk: Buffer) => (stdout += String(chunk)));
+  child.stderr!.on('data', (chunk: Buffer) => (stderr += String(chunk)));
+  const exited = new Promise<{ code: number | null; stderr: string }>((done) =>
+    child.on('exit', (code) => done({ code, stderr })),
+  );
+  return { child, stdout: () => stdout, exited };
+}
+
+/** The base URL the server prints once it listens. */
+function printedUrl(server: Run): Promise<string> {
+  return new Promise((found, fail) => {
+    const look = () => {
+      const match = /content server on (\S+)/.exec(server.stdout());
+      if (match) found(match[1]!);
+    };
+    server.child.stdout!.on('data', look);
+    void server.exited.then(({ stderr }) => fail(new Error(`the server exited: ${stderr}`)));
+  });
+}
+
+describe('npm run server', () => {
+  it.each(['SIGINT', 'SIGTERM'] as const)('serves the database and stops on %s', async (signal) => {
+    const file = join(db.dir, 'set.json');
+    writeFileSync(file, JSON.stringify(smallSet()));
+    const imported = run(['import', file, '--db', db.dbPath]);
+    expect((await imported.exited).code).toBe(0);
+    expect(imported.stdout()).toContain('content version 1:');
+
+    const server = run(['--port', '0', '--no-seed'], { CONTENT_DB: db.dbPath });
+    const url = new URL(await printedUrl(server));
+    expect(url.pathname).toBe('/apitavrel.php');
+    const reply = await postForm(
+      url.origin,
+      'fetch_data',
+      'method=get_initial_data&changeIndex=0&year=2025',
+    );
+    expect(JSON.parse(reply.text)).toMatchObject({ change_version: 1 });
+
+    server.child.kill(signal);
+    expect((await server.exited).code).toBe(0);
+    expect(server.stdout()).toContain('stopped');
+  });
+
+  it.each([
+    [['import', 'BAD'], 1, 'praybook_categories: missing'],
+    [['import-cartoons', 'BAD'], 1, 'the document: expected an array'],
+    [['import'], 2, 'import needs a file'],
+    [['--port', '70000'], 2, 'bad port "70000"'],
+    [['--verbose'], 2, "Unknown option '--verbose'"],
+  ])('%j exits with %i and says why', async (args, code, message) => {
+    const bad = join(db.dir, 'bad.json');
+    writeFileSync(bad, '{}');
+    const cli = run([...args.map((a) => (a === 'BAD' ? bad : a)), '--db', db.dbPath]);
+    const { code: exitCode, stderr } = await cli.exited;
+    expect(exitCode).toBe(code);
+    expect(stderr).toContain(message);
+  });
+});

@@ -1,0 +1,120 @@
+/**
+ * `npm run server`: the content server, and the imports that fill its database.
+ *
+ *   npm run server [-- --host H --port P --db PATH --no-seed]
+ *   npm run server -- import <content-set.json> [--db PATH]
+ *   npm run server -- import-cartoons <cartoons.json> [--db PATH]
+ *
+ * HOST, PORT and CONTENT_DB set the defaults of the three options.
+ */
+import { readFileSync } from 'node:fs';
+import { relative, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import {
+  DEFAULT_DB,
+  DEFAULT_HOST,
+  DEFAULT_PORT,
+  importCartoons,
+  importContentSet,
+  SHIPPED_CONTENT_SET,
+  startContentServer,
+} from './content_server';
+import { CONTENT_LISTS, type ContentImport } from './content_db';
+
+const USAGE = `usage:
+  npm run server [-- --host ${DEFAULT_HOST} --port ${DEFAULT_PORT} --db PATH --no-seed]
+  npm run server -- import <content-set.json> [--db PATH]
+  npm run server -- import-cartoons <cartoons.json> [--db PATH]`;
+
+class UsageError extends Error {}
+
+function shown(path: string): string {
+  const rel = relative(process.cwd(), path);
+  return rel.startsWith('..') ? path : rel;
+}
+
+function describeImport(result: ContentImport): string {
+  if (!result.created) return `no record changed; the content version stays ${result.version}`;
+  const counts = CONTENT_LISTS.filter((list) => result.changed[list] > 0)
+    .map((list) => `${list} ${result.changed[list]}`)
+    .join(', ');
+  return `content version ${result.version}: ${counts}`;
+}
+
+function parsePort(text: string): number {
+  const port = Number(text);
+  if (!/^[0-9]+$/.test(text) || port > 65535) throw new UsageError(`bad port "${text}"`);
+  return port;
+}
+
+async function serve(host: string, port: number, dbPath: string, seed: boolean): Promise<void> {
+  const server = await startContentServer({
+    host,
+    port,
+    dbPath,
+    seedFile: seed ? SHIPPED_CONTENT_SET : undefined,
+  });
+  if (server.seeded !== undefined) {
+    console.log(`seeded from ${shown(SHIPPED_CONTENT_SET)}: ${describeImport(server.seeded)}`);
+  }
+  console.log(`content server on ${server.url} (database ${shown(dbPath)})`);
+  const stop = () => {
+    console.log('stopping');
+    void server.close().then(() => console.log('stopped'));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+function parseCommandLine(args: readonly string[]) {
+  try {
+    return parseArgs({
+      args: [...args],
+      allowPositionals: true,
+      options: {
+        host: { type: 'string' },
+        port: { type: 'string' },
+        db: { type: 'string' },
+        'no-seed': { type: 'boolean' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    });
+  } catch (e) {
+    throw new UsageError(e instanceof Error ? e.message : String(e));
+  }
+}
+
+async function main(args: readonly string[]): Promise<void> {
+  const { values, positionals } = parseCommandLine(args);
+  if (values.help === true) {
+    console.log(USAGE);
+    return;
+  }
+  const dbPath = resolve(values.db ?? process.env.CONTENT_DB ?? DEFAULT_DB);
+  const [command, file, ...extra] = positionals;
+  if (extra.length > 0) throw new UsageError(`unexpected argument ${extra[0]!}`);
+
+  if (command === undefined || command === 'serve') {
+    if (file !== undefined) throw new UsageError(`unexpected argument ${file}`);
+    const host = values.host ?? process.env.HOST ?? DEFAULT_HOST;
+    const port = parsePort(values.port ?? process.env.PORT ?? String(DEFAULT_PORT));
+    await serve(host, port, dbPath, values['no-seed'] !== true);
+    return;
+  }
+  if (command !== 'import' && command !== 'import-cartoons') {
+    throw new UsageError(`unknown command ${command}`);
+  }
+  if (file === undefined) throw new UsageError(`${command} needs a file`);
+  const text = readFileSync(file, 'utf8');
+  if (command === 'import') {
+    console.log(`${shown(dbPath)}: ${describeImport(importContentSet(dbPath, text))}`);
+  } else {
+    console.log(`${shown(dbPath)}: ${importCartoons(dbPath, text)} cartoons`);
+  }
+}
+
+main(process.argv.slice(2)).catch((e: unknown) => {
+  const message = e instanceof Error ? e.message : String(e);
+  console.error(e instanceof UsageError ? `${message}\n${USAGE}` : message);
+  process.exitCode = e instanceof UsageError ? 2 : 1;
+});
