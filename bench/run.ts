@@ -1,0 +1,568 @@
+/**
+ * `npm run bench`: the box store against SQLite under Node and against IndexedDB in Chromium, on
+ * the full-size content set, measured in one run and printed as one table with the targets.
+ *
+ * Needs `--expose-gc` (the heap figures are taken after forced collections). Everything it
+ * writes goes to a fresh temporary directory, to bench/.data/ and to the OPFS and IndexedDB of a
+ * throw-away Chromium profile, and is removed before it exits.
+ *
+ * Chromium runs on a profile on disk, as the app does. A context made by `browser.newPage()` is
+ * off the record: its OPFS and IndexedDB live in memory, and there every call on an OPFS sync
+ * access handle is a round trip to the browser process (about 0.5 ms instead of a few µs), which
+ * would measure neither storage as users get it.
+ */
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { NodeFileSystem } from '../src/store/fs/node_fs';
+import { generateContentSet } from '../tools/content_set/generate';
+import { CHROMIUM_ARGS, chromiumPath } from '../tools/chromium_path';
+import { contentRecords, recordCount } from './content_records';
+import { SQLITE_JOURNAL, SqlitePeer } from './sqlite_peer';
+import {
+  boxFileBytes,
+  compactChapters,
+  entriesHeld,
+  fillStore,
+  reopenStore,
+  toggleBookmarks,
+  TOGGLES,
+  unexpectedLogLines,
+  type OpenedStore,
+} from './workloads';
+
+/** Repetitions of the short workloads (W1, W2 and the heap), each on fresh files. */
+const FILL_REPS = 5;
+/** Repetitions of the long ones (W3, W4), run on the first of those fresh stores. */
+const EDIT_REPS = 3;
+/** The whole run is stopped after this long, whatever it is waiting for. */
+const WATCHDOG_MS = 15 * 60_000;
+
+const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const DATA_DIR = join(REPO, 'bench', '.data');
+const CONTENT_JSON = join(DATA_DIR, 'content.json');
+const PAGE_PATH = '/bench/browser/bench.html';
+
+/** One side of a comparison: the workloads of one storage on one platform. */
+interface Contender {
+  fill(rep: number): Promise<number>;
+  /** Bytes on disk after `fill(rep)`, or undefined when the storage does not show them. */
+  contentBytes(rep: number): Promise<number | undefined>;
+  /** Keeps what it read in memory until `release`. */
+  reopen(rep: number): Promise<number>;
+  /** Entries (records and preferences) that `reopen` holds. */
+  entries(): Promise<number>;
+  toggle(): Promise<{ ms: number; compactions?: number }>;
+  /** Undefined when the storage has no compaction of its own to time. */
+  compact(): Promise<number | undefined>;
+  release(rep: number): Promise<void>;
+  collectGarbage(): Promise<void>;
+  /** Memory in use after forced garbage collection. */
+  memory(): Promise<Memory>;
+}
+
+/**
+ * `held`: the JS heap with what lives outside it on behalf of JS objects (external strings, array
+ * buffers), since a host may keep decoded text there. `reported`: the host's own heap counter
+ * (Node: heapUsed; Chromium: Runtime.getHeapUsage, used plus backing storage).
+ */
+interface Memory {
+  held: number;
+  reported: number;
+}
+
+interface Samples {
+  w1: number[];
+  w2: number[];
+  heap: number[];
+  heapReported: number[];
+  w3: number[];
+  w4: number[];
+  compactions: number[];
+  bytes: number | undefined;
+}
+
+function newSamples(): Samples {
+  return {
+    w1: [],
+    w2: [],
+    heap: [],
+    heapReported: [],
+    w3: [],
+    w4: [],
+    compactions: [],
+    bytes: undefined,
+  };
+}
+
+/**
+ * Array buffer contents are freed a little after the collection that finds them dead, so a few
+ * rounds with a pause between them are needed before `external` stops counting garbage.
+ */
+async function nodeCollectGarbage(): Promise<void> {
+  const gc = globalThis.gc;
+  if (!gc) throw new Error('Run the benchmark with node --expose-gc (npm run bench does).');
+  for (let i = 0; i < 3; i++) {
+    gc();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+async function nodeMemory(): Promise<Memory> {
+  await nodeCollectGarbage();
+  const { heapUsed, external } = process.memoryUsage();
+  return { held: heapUsed + external, reported: heapUsed };
+}
+
+const NODE_MEMORY = { collectGarbage: nodeCollectGarbage, memory: nodeMemory };
+
+function nodeStore(home: string): Contender & { log: string[] } {
+  const fs = new NodeFileSystem();
+  const log: string[] = [];
+  const dir = (rep: number) => join(home, `store-${rep}`);
+  let opened: OpenedStore | undefined;
+  const store = () => {
+    if (!opened) throw new Error('reopen() first');
+    return opened;
+  };
+  return {
+    log,
+    fill: (rep) => fillStore(fs, dir(rep), records, log),
+    contentBytes: (rep) => boxFileBytes(fs, dir(rep)),
+    async reopen(rep) {
+      const result = await reopenStore(fs, dir(rep), log);
+      opened = result.opened;
+      return result.ms;
+    },
+    entries: () => Promise.resolve(entriesHeld(store())),
+    toggle: () => toggleBookmarks(store()),
+    compact: () => compactChapters(store()),
+    async release(rep) {
+      await opened?.store.close();
+      opened = undefined;
+      rmSync(dir(rep), { recursive: true, force: true });
+    },
+    ...NODE_MEMORY,
+  };
+}
+
+function sqlite(home: string): Contender {
+  let peer: SqlitePeer | undefined;
+  const current = () => {
+    if (!peer) throw new Error('fill() first');
+    return peer;
+  };
+  return {
+    fill(rep) {
+      peer = new SqlitePeer(join(home, `sqlite-${rep}.db`));
+      return Promise.resolve(peer.fill(records));
+    },
+    contentBytes: () => Promise.resolve(current().fileBytes()),
+    reopen: () => Promise.resolve(current().reopen()),
+    entries: () => Promise.resolve(current().heldEntries()),
+    toggle: () => Promise.resolve({ ms: current().toggle() }),
+    compact: () => Promise.resolve(current().vacuum()),
+    release() {
+      current().release();
+      peer = undefined;
+      return Promise.resolve();
+    },
+    ...NODE_MEMORY,
+  };
+}
+
+interface HeapSnapshot {
+  snapshot: { meta: { node_fields: string[] } };
+  nodes: number[];
+}
+
+/**
+ * The page's memory after forced collections. Blink keeps the texts that TextDecoder returns as
+ * external strings, whose payload Runtime.getHeapUsage mostly leaves out (it saw about half of
+ * the box store's text), so `held` is the sum of the self sizes in a heap snapshot, which counts
+ * external string payloads and array buffer contents as native nodes.
+ */
+function browserMemory(cdp: CDPSession) {
+  const collectGarbage = async () => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('HeapProfiler.collectGarbage');
+  };
+  const memory = async (): Promise<Memory> => {
+    await collectGarbage();
+    const usage = await cdp.send('Runtime.getHeapUsage');
+    const chunks: string[] = [];
+    const onChunk = (event: { chunk: string }) => chunks.push(event.chunk);
+    cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+    try {
+      await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+    } finally {
+      cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+    }
+    const snapshot = JSON.parse(chunks.join('')) as HeapSnapshot;
+    const fields = snapshot.snapshot.meta.node_fields;
+    const selfSize = fields.indexOf('self_size');
+    if (selfSize < 0) throw new Error('The heap snapshot has no self_size field.');
+    let held = 0;
+    for (let i = selfSize; i < snapshot.nodes.length; i += fields.length)
+      held += snapshot.nodes[i]!;
+    return { held, reported: usage.usedSize + usage.backingStorageSize };
+  };
+  return { collectGarbage, memory };
+}
+
+function opfsStore(page: Page, cdp: CDPSession): Contender {
+  return {
+    fill: (rep) => page.evaluate((r) => window.storeBench!.storeFill(r), rep),
+    contentBytes: (rep) => page.evaluate((r) => window.storeBench!.storeContentBytes(r), rep),
+    reopen: (rep) => page.evaluate((r) => window.storeBench!.storeReopen(r), rep),
+    entries: () => page.evaluate(() => window.storeBench!.storeEntries()),
+    toggle: () => page.evaluate(() => window.storeBench!.storeToggle()),
+    compact: () => page.evaluate(() => window.storeBench!.storeCompact()),
+    release: (rep) => page.evaluate((r) => window.storeBench!.storeRelease(r), rep),
+    ...browserMemory(cdp),
+  };
+}
+
+function indexedDb(page: Page, cdp: CDPSession): Contender {
+  return {
+    fill: () => page.evaluate(() => window.storeBench!.idbFill()),
+    contentBytes: () => Promise.resolve(undefined),
+    reopen: () => page.evaluate(() => window.storeBench!.idbReopen()),
+    entries: () => page.evaluate(() => window.storeBench!.idbEntries()),
+    toggle: async () => ({ ms: await page.evaluate(() => window.storeBench!.idbToggle()) }),
+    compact: () => Promise.resolve(undefined),
+    release: () => page.evaluate(() => window.storeBench!.idbRelease()),
+    ...browserMemory(cdp),
+  };
+}
+
+/** One repetition of every workload; W3 and W4 only in the first `EDIT_REPS` repetitions. */
+async function repetition(c: Contender, rep: number, s: Samples): Promise<void> {
+  await c.collectGarbage();
+  s.w1.push(await c.fill(rep));
+  if (rep === 0) s.bytes = await c.contentBytes(rep);
+  const before = await c.memory();
+  await c.collectGarbage();
+  s.w2.push(await c.reopen(rep));
+  const after = await c.memory();
+  s.heap.push(after.held - before.held);
+  s.heapReported.push(after.reported - before.reported);
+  const entries = await c.entries();
+  if (entries !== EXPECTED_ENTRIES) {
+    throw new Error(`W2 read ${entries} entries back, not ${EXPECTED_ENTRIES}.`);
+  }
+  if (rep < EDIT_REPS) {
+    const w3 = await c.toggle();
+    s.w3.push(w3.ms);
+    if (w3.compactions !== undefined) s.compactions.push(w3.compactions);
+    const w4 = await c.compact();
+    if (w4 !== undefined) s.w4.push(w4);
+  }
+  await c.release(rep);
+}
+
+/** Runs two contenders repetition by repetition, alternating, so drift hits both alike. */
+async function sideBySide(label: string, a: Contender, b: Contender): Promise<[Samples, Samples]> {
+  const sa = newSamples();
+  const sb = newSamples();
+  for (let rep = 0; rep < FILL_REPS; rep++) {
+    process.stderr.write(`${label}: repetition ${rep + 1} of ${FILL_REPS}\n`);
+    await repetition(a, rep, sa);
+    await repetition(b, rep, sb);
+  }
+  return [sa, sb];
+}
+
+// ---- the table ----
+
+function median(xs: readonly number[]): number | undefined {
+  if (xs.length === 0) return undefined;
+  const s = [...xs].sort((x, y) => x - y);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+}
+
+const MB = 1024 * 1024;
+
+function ms(x: number | undefined): string {
+  if (x === undefined) return 'n/a';
+  return x >= 100 ? `${x.toFixed(0)} ms` : `${x.toFixed(1)} ms`;
+}
+
+/** The median with the spread of the repetitions. */
+function spread(xs: readonly number[]): string {
+  if (xs.length < 2) return ms(median(xs));
+  const f = (x: number) => (x >= 100 ? x.toFixed(0) : x.toFixed(1));
+  return `${ms(median(xs))} (${f(Math.min(...xs))}–${f(Math.max(...xs))})`;
+}
+
+function mb(x: number | undefined): string {
+  return x === undefined ? '—' : `${(x / MB).toFixed(1)} MB`;
+}
+
+/** How many times the peer's figure is the store's: above 1, the store is faster (or smaller). */
+function ratio(store: number | undefined, peer: number | undefined): number | undefined {
+  return store === undefined || peer === undefined || store === 0 ? undefined : peer / store;
+}
+
+function times(x: number | undefined): string {
+  return x === undefined ? '—' : `${x.toFixed(2)}x`;
+}
+
+function heapCell(s: Samples, contentBytes: number | undefined): string {
+  const heap = median(s.heap);
+  if (heap === undefined) return '—';
+  return contentBytes === undefined
+    ? mb(heap)
+    : `${mb(heap)} (${(heap / contentBytes).toFixed(2)}x)`;
+}
+
+function togglesCell(s: Samples): string {
+  const total = median(s.w3);
+  if (total === undefined) return 'n/a';
+  const compactions = median(s.compactions);
+  const extra = compactions === undefined ? '' : `, ${compactions} auto-compactions`;
+  return `${ms(total)} (${((total / TOGGLES) * 1000).toFixed(0)} µs each${extra})`;
+}
+
+function renderTable(rows: readonly (readonly string[])[]): string {
+  const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => r[i]!.length)));
+  const line = (r: readonly string[]) =>
+    `| ${r.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join(' | ')} |`;
+  const rule = `|${widths.map((w, i) => (i === 0 ? `:${'-'.repeat(w + 1)}` : `${'-'.repeat(w + 1)}:`)).join('|')}|`;
+  return [line(rows[0]!), rule, ...rows.slice(1).map(line)].join('\n');
+}
+
+/** Busy and stolen CPU time of the whole machine so far, from /proc/stat (Linux only). */
+function cpuTimes(): { busy: number; steal: number } | undefined {
+  if (!existsSync('/proc/stat')) return undefined;
+  const line = readFileSync('/proc/stat', 'utf8').split('\n')[0] ?? '';
+  // cpu user nice system idle iowait irq softirq steal ...
+  const [user, nice, system, , , irq, softirq, steal] = line
+    .trim()
+    .split(/\s+/)
+    .slice(1)
+    .map(Number);
+  if (steal === undefined || Number.isNaN(steal)) return undefined;
+  return { busy: user! + nice! + system! + irq! + softirq! + steal, steal };
+}
+
+/**
+ * On a virtual machine, time the host gives to other guests shows up as steal; timings taken
+ * while it is high are inflated, so the table says how high it was.
+ */
+function stealLine(
+  start: ReturnType<typeof cpuTimes>,
+  end: ReturnType<typeof cpuTimes>,
+): string | undefined {
+  if (!start || !end || end.busy === start.busy) return undefined;
+  const share = (end.steal - start.steal) / (end.busy - start.busy);
+  const note = share > 0.05 ? ': the host was busy, so the timings are inflated' : '';
+  return `CPU steal during the run: ${(share * 100).toFixed(0)}% of busy CPU time${note}.`;
+}
+
+// ---- the run ----
+
+const json = generateContentSet({ seed: 1, scale: 1 });
+const jsonText = JSON.stringify(json);
+const records = contentRecords(json);
+/** Every content record, and the two preferences. */
+const EXPECTED_ENTRIES = recordCount(records) + 2;
+
+async function main(): Promise<void> {
+  const watchdog = setTimeout(() => {
+    process.stderr.write(`The benchmark did not finish within ${WATCHDOG_MS / 60_000} min.\n`);
+    process.exit(2);
+  }, WATCHDOG_MS);
+  watchdog.unref();
+
+  const cpuStart = cpuTimes();
+  mkdirSync(DATA_DIR, { recursive: true });
+  writeFileSync(CONTENT_JSON, jsonText);
+  const home = mkdtempSync(join(tmpdir(), 'box-bench-'));
+  let server: ViteDevServer | undefined;
+  let browser: BrowserContext | undefined;
+  try {
+    const store = nodeStore(home);
+    const [nodeBox, nodeSql] = await sideBySide('node', store, sqlite(home));
+    const nodeLog = unexpectedLogLines(store.log);
+
+    server = await createServer({
+      root: REPO,
+      configFile: false,
+      logLevel: 'warn',
+      clearScreen: false,
+      server: { host: '127.0.0.1', port: 0, strictPort: true, hmr: false, watch: null },
+      optimizeDeps: { noDiscovery: true, include: [] },
+    });
+    await server.listen();
+    const { port } = server.httpServer!.address() as AddressInfo;
+
+    browser = await chromium.launchPersistentContext(join(home, 'chromium-profile'), {
+      executablePath: chromiumPath(),
+      args: CHROMIUM_ARGS,
+    });
+    const page = browser.pages()[0] ?? (await browser.newPage());
+    page.on('pageerror', (e) => process.stderr.write(`page error: ${e.message}\n`));
+    page.on('console', (m) => {
+      if (m.type() === 'error') process.stderr.write(`page console: ${m.text()}\n`);
+    });
+    await page.goto(`http://127.0.0.1:${port}${PAGE_PATH}`);
+    await page.waitForFunction(() => window.storeBench !== undefined);
+    const cdp = await browser.newCDPSession(page);
+    await cdp.send('HeapProfiler.enable');
+    const prepared = await page.evaluate(() => window.storeBench!.prepare());
+    if (prepared.records !== recordCount(records)) {
+      throw new Error(`The page mapped ${prepared.records} records, node ${recordCount(records)}.`);
+    }
+    const [webBox, webIdb] = await sideBySide(
+      'chromium',
+      opfsStore(page, cdp),
+      indexedDb(page, cdp),
+    );
+    const webLog = await page.evaluate(() => window.storeBench!.unexpectedLog());
+    await page.evaluate(() => window.storeBench!.finish());
+    const chromiumVersion = (await cdp.send('Browser.getVersion')).product;
+
+    report({
+      nodeBox,
+      nodeSql,
+      webBox,
+      webIdb,
+      chromiumVersion,
+      steal: stealLine(cpuStart, cpuTimes()),
+      log: [...nodeLog, ...webLog],
+    });
+  } finally {
+    await browser?.close();
+    await server?.close();
+    rmSync(home, { recursive: true, force: true });
+    rmSync(CONTENT_JSON, { force: true });
+  }
+}
+
+interface Results {
+  nodeBox: Samples;
+  nodeSql: Samples;
+  webBox: Samples;
+  webIdb: Samples;
+  chromiumVersion: string;
+  steal: string | undefined;
+  log: string[];
+}
+
+function report({ nodeBox, nodeSql, webBox, webIdb, chromiumVersion, steal, log }: Results): void {
+  const m = (s: Samples, k: 'w1' | 'w2' | 'heap' | 'w3' | 'w4') => median(s[k]);
+  const row = (
+    name: string,
+    reps: number,
+    k: 'w1' | 'w2' | 'w3' | 'w4',
+    cell: (s: Samples) => string = (s) => spread(s[k]),
+  ): string[] => [
+    name,
+    String(reps),
+    cell(nodeBox),
+    cell(nodeSql),
+    times(ratio(m(nodeBox, k), m(nodeSql, k))),
+    cell(webBox),
+    cell(webIdb),
+    times(ratio(m(webBox, k), m(webIdb, k))),
+  ];
+  const table = renderTable([
+    [
+      'Workload',
+      'reps',
+      'box store, node',
+      'SQLite',
+      'ratio',
+      'box store, OPFS',
+      'IndexedDB',
+      'ratio',
+    ],
+    row('W1 first fill of the 9 boxes', FILL_REPS, 'w1'),
+    row('W2 reopen the 9 boxes, all records in memory', FILL_REPS, 'w2'),
+    [
+      'W2 memory held after GC (x box file bytes)',
+      String(FILL_REPS),
+      heapCell(nodeBox, nodeBox.bytes),
+      heapCell(nodeSql, nodeBox.bytes),
+      times(ratio(m(nodeBox, 'heap'), m(nodeSql, 'heap'))),
+      heapCell(webBox, webBox.bytes),
+      heapCell(webIdb, webBox.bytes),
+      times(ratio(m(webBox, 'heap'), m(webIdb, 'heap'))),
+    ],
+    row(
+      `W3 ${TOGGLES.toLocaleString('en')} bookmark toggles, each awaited`,
+      EDIT_REPS,
+      'w3',
+      togglesCell,
+    ),
+    row('W4 compact the chapter box, half its frames dead', EDIT_REPS, 'w4'),
+    [
+      'Bytes on disk after W1',
+      '',
+      mb(nodeBox.bytes),
+      mb(nodeSql.bytes),
+      '',
+      mb(webBox.bytes),
+      mb(webIdb.bytes),
+      '',
+    ],
+  ]);
+
+  const targets: [ok: boolean, text: string][] = [];
+  const w2Web = m(webBox, 'w2');
+  targets.push([w2Web !== undefined && w2Web < 100, `W2 in Chromium under 100 ms: ${ms(w2Web)}`]);
+  for (const k of ['w1', 'w2'] as const) {
+    const r = ratio(m(webBox, k), m(webIdb, k));
+    targets.push([
+      r !== undefined && r >= 2,
+      `${k.toUpperCase()} at least 2x faster than IndexedDB: ${times(r)}`,
+    ]);
+  }
+  for (const [where, s] of [
+    ['node', nodeBox],
+    ['Chromium', webBox],
+  ] as const) {
+    const heap = m(s, 'heap');
+    const share = heap === undefined || s.bytes === undefined ? undefined : heap / s.bytes;
+    targets.push([
+      share !== undefined && share < 3,
+      `Memory held after W2 under 3x the content bytes, ${where}: ${times(share)}`,
+    ]);
+  }
+
+  const out = [
+    '',
+    `Storage benchmark: full-size content set (${recordCount(records).toLocaleString('en')} ` +
+      `records, ${mb(Buffer.byteLength(jsonText))} of JSON), medians of "reps" repetitions, ` +
+      'W1/W2 on fresh files each time.',
+    `Box store: node = NodeFileSystem in a temporary directory; OPFS = OpfsFileSystem in ` +
+      `${chromiumVersion} on a profile on disk. W3 includes the store's own compactions.`,
+    `SQLite: better-sqlite3, ${SQLITE_JOURNAL}; W4 is VACUUM of the whole database. ` +
+      'IndexedDB: the same page, default durability; W2 includes making records of the values.',
+    'Memory: JS heap plus external strings and buffers after forced GC, minus the same before ' +
+      'W2; node: process.memoryUsage(); Chromium: a CDP heap snapshot, because ' +
+      `Runtime.getHeapUsage (used + backing storage) sees only ${mb(median(webBox.heapReported))} ` +
+      `for the box store and ${mb(median(webIdb.heapReported))} for IndexedDB.`,
+    "Times: median (fastest–slowest). Ratio: the peer's median divided by the box store's " +
+      '(above 1: the box store is faster or holds less).',
+    ...(steal === undefined ? [] : [steal]),
+    '',
+    table,
+    '',
+    'Targets',
+    ...targets.map(([ok, text]) => `  ${ok ? 'PASS' : 'FAIL'}  ${text}`),
+  ];
+  if (log.length > 0) out.push('', 'Store log lines:', ...log.map((l) => `  ${l}`));
+  process.stdout.write(`${out.join('\n')}\n`);
+}
+
+main().catch((e: unknown) => {
+  process.stderr.write(`${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
+  process.exitCode = 1;
+});
