@@ -1,8 +1,12 @@
 import { AdapterRegistry, RECORD_TYPE_BASE } from './type_adapter';
 import { BoxLinks, DateTime, Double } from './values';
+import { decodeUtf8, isValidUtf8, Utf8Text } from './utf8';
 import { KeyType, ValueType } from './value_types';
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
+/** Texts at least this long may be left undecoded by `readLazyText`. */
+const LAZY_TEXT_MIN_BYTES = 256;
+/** Texts shorter than this are decoded in JavaScript, which beats a decoder call at these sizes. */
+const SHORT_TEXT_MAX_BYTES = 256;
 
 export const NOT_ENOUGH_BYTES = 'Not enough bytes available.';
 
@@ -98,17 +102,34 @@ export class BinaryReader {
     this.need(n);
     const start = this.pos;
     this.pos += n;
-    if (n < 32) {
-      // Short texts (keys, codes, names) are mostly ASCII: skip the decoder call for them.
-      let s = '';
-      for (let i = start; i < start + n; i++) {
-        const b = this.bytes[i]!;
-        if (b > 0x7f) return utf8.decode(this.bytes.subarray(start, start + n));
-        s += String.fromCharCode(b);
+    // Short texts (keys, codes, names, calendar lines) are decoded here: a decoder call costs
+    // more than the decoding itself at these sizes.
+    return n < 64
+      ? decodeShort(this.bytes, start, start + n)
+      : decodeUtf8(this.bytes.subarray(start, start + n));
+  }
+
+  /**
+   * One tagged value; a text of at least 256 bytes comes back as a checked but undecoded
+   * `Utf8Text` (it still fails here if it is not UTF-8).
+   */
+  readLazyText(): unknown {
+    if (this.pos < this.end && this.bytes[this.pos] === ValueType.String) {
+      const at = this.pos;
+      this.pos++;
+      const n = this.readUint32();
+      if (n >= LAZY_TEXT_MIN_BYTES) {
+        this.need(n);
+        const start = this.pos;
+        if (!isValidUtf8(this.bytes, start, start + n)) {
+          throw new TypeError(`The text at offset ${at} is not valid UTF-8.`);
+        }
+        this.pos += n;
+        return new Utf8Text(this.bytes.subarray(start, start + n));
       }
-      return s;
+      return this.readUtf8(n);
     }
-    return utf8.decode(this.bytes.subarray(start, start + n));
+    return this.read();
   }
 
   readDateTimePayload(): DateTime {
@@ -200,4 +221,43 @@ export class BinaryReader {
     for (let i = 0; i < n; i++) out[i] = readOne();
     return out;
   }
+}
+
+const shortCodes = new Uint16Array(SHORT_TEXT_MAX_BYTES);
+
+/** UTF-8 of a short text (under SHORT_TEXT_MAX_BYTES), decoded in place; anything unusual goes to the strict decoder. */
+function decodeShort(b: Uint8Array, start: number, end: number): string {
+  let ascii = true;
+  for (let i = start; i < end; i++) {
+    if (b[i]! > 0x7f) {
+      ascii = false;
+      break;
+    }
+  }
+  if (ascii) return String.fromCharCode.apply(null, b.subarray(start, end) as unknown as number[]);
+  const codes = shortCodes;
+  let n = 0;
+  let i = start;
+  while (i < end) {
+    const c = b[i]!;
+    if (c < 0x80) {
+      codes[n++] = c;
+      i++;
+    } else if (c >= 0xe1 && c <= 0xec && i + 2 < end) {
+      const c1 = b[i + 1]!;
+      const c2 = b[i + 2]!;
+      if ((c1 & 0xc0) !== 0x80 || (c2 & 0xc0) !== 0x80) break;
+      codes[n++] = ((c & 0x0f) << 12) | ((c1 & 0x3f) << 6) | (c2 & 0x3f);
+      i += 3;
+    } else if (c >= 0xc2 && c <= 0xdf && i + 1 < end) {
+      const c1 = b[i + 1]!;
+      if ((c1 & 0xc0) !== 0x80) break;
+      codes[n++] = ((c & 0x1f) << 6) | (c1 & 0x3f);
+      i += 2;
+    } else {
+      break;
+    }
+  }
+  if (i !== end) return decodeUtf8(b.subarray(start, end));
+  return String.fromCharCode.apply(null, codes.subarray(0, n) as unknown as number[]);
 }

@@ -98,9 +98,9 @@ export class BoxStore {
     // another process has open (and may be compacting).
     const lock = await fs.lock(base + LOCK_EXTENSION);
     try {
-      const [hasBox, hasCompact] = await Promise.all([fs.exists(boxPath), fs.exists(compactPath)]);
-      if (hasCompact) {
-        if (hasBox) {
+      // The compaction file is rare; the box file is only asked about when it exists.
+      if (await fs.exists(compactPath)) {
+        if (await fs.exists(boxPath)) {
           await fs.remove(compactPath);
         } else {
           await fs.rename(compactPath, boxPath);

@@ -61,6 +61,14 @@ describe('tagged values', () => {
     ['ASCII text', 'change_index', 'change_index'],
     ['Georgian text', 'ლოცვანი და ბიბლია '.repeat(5), 'ლოცვანი და ბიბლია '.repeat(5)],
     ['empty text', '', ''],
+    ['short Georgian text', 'ხსნილია', 'ხსნილია'],
+    ['short text with two-byte letters', 'Ünïcødé', 'Ünïcødé'],
+    ['short text with a four-byte letter', 'ჯ𝄞ჯ', 'ჯ𝄞ჯ'],
+    [
+      'a text just under and over the in-place decoding size',
+      'ა'.repeat(85) + 'b',
+      'ა'.repeat(85) + 'b',
+    ],
     ['a UTC date-time', new DateTime(1704585600000, true), new DateTime(1704585600000, true)],
     ['a local date-time', new DateTime(-1, false), new DateTime(-1, false)],
   ])('%s round-trips', (_, value, expected) => {

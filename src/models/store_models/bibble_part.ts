@@ -1,12 +1,23 @@
 import type { BinaryReader } from '../../store/binary_reader';
 import { BoxRecord } from '../../store/box_record';
-import { DOUBLE, fieldTable, FLAG, INT, readFields, RecordAdapter, TEXT } from './record_fields';
+import { defineLazyText, type LazyString } from '../../store/utf8';
+import {
+  DOUBLE,
+  fieldTable,
+  FLAG,
+  INT,
+  readFields,
+  RecordAdapter,
+  LONG_TEXT,
+  TEXT,
+} from './record_fields';
 
 export interface BibblePartFields {
   id: number;
   nameId: string;
   partNumber: number;
-  text: string;
+  /** A plain string, or a checked text from a box file that is decoded when first read. */
+  text: LazyString;
   /** False when not given. */
   isFavorite?: boolean;
   /** 0 when not given. */
@@ -15,23 +26,24 @@ export interface BibblePartFields {
 
 /** One chapter of a Bible book (type id 2). */
 export class BibblePart extends BoxRecord {
-  id: number;
+  declare id: number;
   /** The `name` of the `Bibble` it belongs to (compared after trimming). */
-  nameId: string;
+  declare nameId: string;
   /** The chapter number within the book. */
-  partNumber: number;
+  declare partNumber: number;
   /** The chapter's text, an HTML fragment. */
-  text: string;
-  isFavorite: boolean;
+  declare text: string;
+  declare isFavorite: boolean;
   /** Scroll offset in logical pixels where the bookmark was set; 0 when none is. */
-  scrollPosition: number;
+  declare scrollPosition: number;
 
   constructor(fields: BibblePartFields) {
     super();
     this.id = fields.id;
     this.nameId = fields.nameId;
     this.partNumber = fields.partNumber;
-    this.text = fields.text;
+    // Fields are set in index order, so the record lists them in that order.
+    defineLazyText(this, 'text', fields.text);
     this.isFavorite = fields.isFavorite ?? false;
     this.scrollPosition = fields.scrollPosition ?? 0;
   }
@@ -41,7 +53,7 @@ const FIELDS = fieldTable('BibblePart', [
   ['id', INT],
   ['nameId', TEXT],
   ['partNumber', INT],
-  ['text', TEXT],
+  ['text', LONG_TEXT],
   ['isFavorite', FLAG],
   ['scrollPosition', DOUBLE],
 ]);

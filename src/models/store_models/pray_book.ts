@@ -1,11 +1,21 @@
 import type { BinaryReader } from '../../store/binary_reader';
 import { BoxRecord } from '../../store/box_record';
-import { DOUBLE, fieldTable, FLAG, INT, readFields, RecordAdapter, TEXT } from './record_fields';
+import { defineLazyText, type LazyString } from '../../store/utf8';
+import {
+  DOUBLE,
+  fieldTable,
+  FLAG,
+  INT,
+  readFields,
+  RecordAdapter,
+  LONG_TEXT,
+} from './record_fields';
 
 export interface PrayBookFields {
   id: number;
   categoryId: number;
-  body: string;
+  /** A plain string, or a checked text from a box file that is decoded when first read. */
+  body: LazyString;
   /** False when not given. */
   isFavorite?: boolean;
   /** 0 when not given. */
@@ -14,19 +24,20 @@ export interface PrayBookFields {
 
 /** A prayer (type id 1); its title is that of the category whose `id` is its `categoryId`. */
 export class PrayBook extends BoxRecord {
-  id: number;
-  categoryId: number;
+  declare id: number;
+  declare categoryId: number;
   /** The prayer's text, an HTML fragment. */
-  body: string;
-  isFavorite: boolean;
+  declare body: string;
+  declare isFavorite: boolean;
   /** Scroll offset in logical pixels where the bookmark was set; 0 when none is. */
-  scrollPosition: number;
+  declare scrollPosition: number;
 
   constructor(fields: PrayBookFields) {
     super();
     this.id = fields.id;
     this.categoryId = fields.categoryId;
-    this.body = fields.body;
+    // Fields are set in index order, so the record lists them in that order.
+    defineLazyText(this, 'body', fields.body);
     this.isFavorite = fields.isFavorite ?? false;
     this.scrollPosition = fields.scrollPosition ?? 0;
   }
@@ -35,7 +46,7 @@ export class PrayBook extends BoxRecord {
 const FIELDS = fieldTable('PrayBook', [
   ['id', INT],
   ['categoryId', INT],
-  ['body', TEXT],
+  ['body', LONG_TEXT],
   ['isFavorite', FLAG],
   ['scrollPosition', DOUBLE],
 ]);

@@ -2,10 +2,11 @@ import type { BinaryReader } from '../../store/binary_reader';
 import type { BinaryWriter } from '../../store/binary_writer';
 import type { BoxRecord } from '../../store/box_record';
 import type { TypeAdapter } from '../../store/type_adapter';
+import { Utf8Text, type LazyString } from '../../store/utf8';
 import { DateTime, Double } from '../../store/values';
 
 /**
- * The shared mechanics of the stored records' adapters (spec Part 2.1): the field count, the
+ * The shared mechanics of the stored records' adapters: the field count, the
  * index/value loop and the typed-field checks. Each record kind describes its fields once, in
  * index order, with `fieldTable`; its adapter extends `RecordAdapter` and only builds the record
  * from the checked values that `readFields` returns.
@@ -17,8 +18,11 @@ export const DOUBLE = 1; // floating-point, type byte 2 (also when whole, such a
 export const FLAG = 2; // boolean, type byte 3
 export const TEXT = 3; // text, type byte 4
 export const DATE_TIME = 4; // date-time, type byte 18 (type 16 is read too)
+/** A long text (a chapter, a prayer), type byte 4, handed over undecoded until first read. */
+export const LONG_TEXT = 5;
 
-export type FieldKind = typeof INT | typeof DOUBLE | typeof FLAG | typeof TEXT | typeof DATE_TIME;
+export type FieldKind =
+  typeof INT | typeof DOUBLE | typeof FLAG | typeof TEXT | typeof DATE_TIME | typeof LONG_TEXT;
 
 /** A field: its name on the record and its type. Its index is its place in the table. */
 export type FieldSpec = readonly [name: string, kind: FieldKind];
@@ -32,7 +36,9 @@ export type KindValue<K> = K extends typeof INT | typeof DOUBLE
       ? string
       : K extends typeof DATE_TIME
         ? DateTime
-        : never;
+        : K extends typeof LONG_TEXT
+          ? LazyString
+          : never;
 
 /** The kinds a record property of type V may be stored as (never for non-field members). */
 type KindsFor<V> = [V] extends [number]
@@ -40,7 +46,7 @@ type KindsFor<V> = [V] extends [number]
   : [V] extends [boolean]
     ? typeof FLAG
     : [V] extends [string]
-      ? typeof TEXT
+      ? typeof TEXT | typeof LONG_TEXT
       : [V] extends [DateTime]
         ? typeof DATE_TIME
         : never;
@@ -84,6 +90,7 @@ const KIND_NAMES: readonly string[] = [
   'a flag',
   'a text',
   'a date-time',
+  'a text',
 ];
 
 /**
@@ -104,7 +111,7 @@ export function readFields<S extends readonly FieldSpec[]>(
   const n = reader.readByte();
   for (let i = 0; i < n; i++) {
     const index = reader.readByte();
-    const value = reader.read();
+    const value = kinds[index] === LONG_TEXT ? reader.readLazyText() : reader.read();
     if (index < count) values[index] = value;
   }
   for (let i = 0; i < count; i++) {
@@ -127,6 +134,9 @@ export function readFields<S extends readonly FieldSpec[]>(
         break;
       case DATE_TIME:
         if (v instanceof DateTime) continue;
+        break;
+      case LONG_TEXT:
+        if (typeof v === 'string' || v instanceof Utf8Text) continue;
         break;
     }
     throw new TypeError(
@@ -176,6 +186,7 @@ export function writeFields<R extends object>(
         }
         break;
       case TEXT:
+      case LONG_TEXT:
         if (typeof v === 'string') {
           writer.writeString(v);
           continue;

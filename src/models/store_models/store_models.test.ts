@@ -543,3 +543,33 @@ describe('records in a box', () => {
     await expect(prayer.save()).rejects.toThrow(/no box/);
   });
 });
+
+describe('long texts', () => {
+  const long = '<p><sup>1</sup> დასაბამად შექმნა ღმერთმა ცა და დედამიწა.</p>'.repeat(20);
+
+  it('come back whole, decoded on first read, and are written again as read', () => {
+    const read = decode(
+      encode(new BibblePart({ id: 1, nameId: 'დაბადება', partNumber: 1, text: long })),
+    ) as BibblePart;
+    expect(Object.keys(read)).toEqual([
+      'id',
+      'nameId',
+      'partNumber',
+      'text',
+      'isFavorite',
+      'scrollPosition',
+    ]);
+    expect(read.text).toBe(long);
+    read.text = 'ახალი';
+    expect((decode(encode(read)) as BibblePart).text).toBe('ახალი');
+    const prayer = decode(encode(new PrayBook({ id: 2, categoryId: 3, body: long }))) as PrayBook;
+    expect(decode(encode(prayer))).toMatchObject({ body: long });
+  });
+
+  it('that are not UTF-8 fail when the record is read, not later', () => {
+    const bytes = encode(new BibblePart({ id: 1, nameId: 'x', partNumber: 1, text: long }));
+    const at = bytes.indexOf(0xe1, 40);
+    bytes[at] = 0xff;
+    expect(() => decode(bytes)).toThrow(TypeError);
+  });
+});

@@ -77,11 +77,46 @@ function splitPath(path: string): string[] {
   return parts;
 }
 
-async function directory(parts: readonly string[], create: boolean) {
-  rootDir ??= navigator.storage.getDirectory();
-  let dir = await rootDir;
-  for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
-  return dir;
+/**
+ * Directory handles by path. Walking from the root costs a round trip per level, and opening a
+ * box asks for its directory several times, so found handles are kept. A handle can go stale when
+ * someone else removes the directory; `inDirectory` then forgets them all and walks once more.
+ */
+const directories = new Map<string, Promise<FileSystemDirectoryHandle>>();
+
+function directory(parts: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  const key = parts.join('/');
+  const known = directories.get(key);
+  if (known) return known;
+  let found: Promise<FileSystemDirectoryHandle>;
+  if (parts.length === 0) {
+    rootDir ??= navigator.storage.getDirectory();
+    found = rootDir;
+  } else {
+    found = directory(parts.slice(0, -1), create).then((parent) =>
+      parent.getDirectoryHandle(parts[parts.length - 1]!, { create }),
+    );
+  }
+  directories.set(key, found);
+  found.catch(() => {
+    if (directories.get(key) === found) directories.delete(key);
+  });
+  return found;
+}
+
+/** Runs `body` in the directory, walking anew once if a kept handle turned out stale. */
+async function inDirectory<T>(
+  parts: readonly string[],
+  create: boolean,
+  body: (dir: FileSystemDirectoryHandle) => Promise<T>,
+): Promise<T> {
+  try {
+    return await body(await directory(parts, create));
+  } catch (e) {
+    if (!isNamed(e, 'NotFoundError') || directories.size === 0) throw e;
+    directories.clear();
+    return body(await directory(parts, create));
+  }
 }
 
 interface Entry {
@@ -105,8 +140,11 @@ async function open(path: string, create: boolean): Promise<number> {
   const entry = entryOf(path);
   let file = openByKey.get(entry.key);
   if (!file) {
-    const dir = await directory(entry.parts, false);
-    const fileHandle = (await dir.getFileHandle(entry.name, { create })) as WorkerFileHandle;
+    const fileHandle = await inDirectory(
+      entry.parts,
+      false,
+      async (dir) => (await dir.getFileHandle(entry.name, { create })) as WorkerFileHandle,
+    );
     file = { key: entry.key, handle: await fileHandle.createSyncAccessHandle(), refs: 0 };
     openByKey.set(entry.key, file);
   }
@@ -178,20 +216,18 @@ async function exists(path: string): Promise<boolean> {
   const parts = splitPath(path);
   const name = parts.pop();
   if (name === undefined) return true;
-  let dir: FileSystemDirectoryHandle;
   try {
-    dir = await directory(parts, false);
-  } catch (e) {
-    if (isNamed(e, 'NotFoundError', 'TypeMismatchError')) return false;
-    throw e;
-  }
-  try {
-    await dir.getFileHandle(name);
+    await inDirectory(parts, false, (dir) => dir.getFileHandle(name));
     return true;
   } catch (e) {
     if (isNamed(e, 'NotFoundError')) return false;
-    // A directory of that name.
-    if (isNamed(e, 'TypeMismatchError')) return true;
+    // A directory of that name, or a file where a parent directory should be.
+    if (isNamed(e, 'TypeMismatchError')) {
+      return inDirectory(parts, false, async (dir) => {
+        await dir.getDirectoryHandle(name);
+        return true;
+      }).catch(() => false);
+    }
     throw e;
   }
 }
@@ -201,9 +237,9 @@ async function readFile(path: string): Promise<ArrayBuffer> {
   // While this worker holds the file's sync access handle, read through it: it sees every write.
   const file = openByKey.get(entry.key);
   if (file) return read(file.handle, 0, file.handle.getSize());
-  const dir = await directory(entry.parts, false);
-  const fileHandle = await dir.getFileHandle(entry.name);
-  return (await fileHandle.getFile()).arrayBuffer();
+  return inDirectory(entry.parts, false, async (dir) =>
+    (await (await dir.getFileHandle(entry.name)).getFile()).arrayBuffer(),
+  );
 }
 
 /**
@@ -216,9 +252,11 @@ async function readFile(path: string): Promise<ArrayBuffer> {
 async function rename(from: string, to: string): Promise<void> {
   const source = entryOf(from);
   const target = entryOf(to);
-  const sourceHandle = (await (
-    await directory(source.parts, false)
-  ).getFileHandle(source.name)) as WorkerFileHandle;
+  const sourceHandle = await inDirectory(
+    source.parts,
+    false,
+    async (dir) => (await dir.getFileHandle(source.name)) as WorkerFileHandle,
+  );
   if (source.key === target.key) return;
   const targetDir = await directory(target.parts, false);
   forceClose(source.key, `rename to ${target.key}`);
@@ -237,15 +275,12 @@ async function removeEntry(dir: FileSystemDirectoryHandle, name: string): Promis
 
 async function remove(path: string): Promise<void> {
   const entry = entryOf(path);
-  let dir: FileSystemDirectoryHandle;
-  try {
-    dir = await directory(entry.parts, false);
-  } catch (e) {
-    if (isNamed(e, 'NotFoundError')) return;
-    throw e;
-  }
   forceClose(entry.key, 'remove');
-  await removeEntry(dir, entry.name);
+  try {
+    await inDirectory(entry.parts, false, (dir) => removeEntry(dir, entry.name));
+  } catch (e) {
+    if (!isNamed(e, 'NotFoundError')) throw e;
+  }
 }
 
 /**
@@ -255,7 +290,11 @@ async function remove(path: string): Promise<void> {
  */
 async function lock(path: string): Promise<number> {
   const entry = entryOf(path);
-  const dir = await directory(entry.parts, false);
+  const dir = await inDirectory(entry.parts, false, async (d) => {
+    // Touch the directory so that a stale kept handle shows up here, not inside the lock.
+    await d.getFileHandle(entry.name, { create: true });
+    return d;
+  });
   return new Promise<number>((resolve, reject) => {
     navigator.locks
       .request(`box-lock:/${entry.key}`, { ifAvailable: true }, async (granted) => {
@@ -358,11 +397,53 @@ function toWire(e: unknown, request: OpfsRequest): OpfsWireError {
   return { name: 'Error', message: `${context}: ${String(e)}` };
 }
 
-let queue: Promise<void> = Promise.resolve();
+/**
+ * Requests on one path run one after another in arrival order; requests on different paths run
+ * side by side, so opening several boxes at once overlaps their round trips. Requests that touch
+ * more than one path or a directory (rename, remove, mkdirs) wait for everything before them and
+ * hold back everything after them.
+ */
+const pathQueues = new Map<string, Promise<void>>();
+let barrier: Promise<void> = Promise.resolve();
+
+function pathOf(request: OpfsRequest): string | undefined {
+  switch (request.op) {
+    case 'rename':
+    case 'remove':
+    case 'mkdirs':
+      return undefined;
+    case 'release':
+      return `lock #${request.lock}`;
+    default:
+      if ('path' in request) {
+        try {
+          return splitPath(request.path).join('/');
+        } catch {
+          return request.path;
+        }
+      }
+      return openById.get(request.file)?.key ?? `file #${request.file}`;
+  }
+}
+
+function schedule(request: OpfsRequest, run: () => Promise<void>): void {
+  const path = pathOf(request);
+  if (path === undefined) {
+    const before = Promise.all([barrier, ...pathQueues.values()]);
+    pathQueues.clear();
+    barrier = before.then(run);
+    return;
+  }
+  const done = Promise.all([barrier, pathQueues.get(path)]).then(run);
+  pathQueues.set(path, done);
+  void done.then(() => {
+    if (pathQueues.get(path) === done) pathQueues.delete(path);
+  });
+}
 
 scope.onmessage = (event) => {
   const request = event.data;
-  queue = queue.then(async () => {
+  schedule(request, async () => {
     try {
       const value = await serve(request);
       scope.postMessage(
