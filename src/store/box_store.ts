@@ -98,16 +98,27 @@ export class BoxStore {
     // another process has open (and may be compacting).
     const lock = await fs.lock(base + LOCK_EXTENSION);
     try {
-      // The compaction file is rare; the box file is only asked about when it exists.
-      if (await fs.exists(compactPath)) {
-        if (await fs.exists(boxPath)) {
-          await fs.remove(compactPath);
-        } else {
-          await fs.rename(compactPath, boxPath);
-          this.log('Restoring compacted file.');
+      // The box file is opened while the compaction file is looked for; the compaction file is
+      // rare, and the box file is created only once it is known that no compaction file exists.
+      const [hasCompact, existing] = await Promise.all([
+        fs.exists(compactPath),
+        fs.open(boxPath, false).catch(() => undefined),
+      ]);
+      let file = existing;
+      if (hasCompact) {
+        try {
+          if (file) {
+            await fs.remove(compactPath);
+          } else {
+            await fs.rename(compactPath, boxPath);
+            this.log('Restoring compacted file.');
+          }
+        } catch (e) {
+          await file?.close();
+          throw e;
         }
       }
-      const file = await fs.open(boxPath, true);
+      file ??= await fs.open(boxPath, true);
       try {
         const size = await file.size();
         const bytes = size === 0 ? new Uint8Array(0) : await file.read(0, size);

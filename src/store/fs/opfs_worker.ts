@@ -290,11 +290,12 @@ async function remove(path: string): Promise<void> {
  */
 async function lock(path: string): Promise<number> {
   const entry = entryOf(path);
-  const dir = await inDirectory(entry.parts, false, async (d) => {
-    // Touch the directory so that a stale kept handle shows up here, not inside the lock.
+  // The lock file is made while the lock is asked for; a refused lock leaves it to its holder.
+  const made = inDirectory(entry.parts, false, async (d) => {
     await d.getFileHandle(entry.name, { create: true });
     return d;
   });
+  made.catch(() => undefined);
   return new Promise<number>((resolve, reject) => {
     navigator.locks
       .request(`box-lock:/${entry.key}`, { ifAvailable: true }, async (granted) => {
@@ -302,8 +303,9 @@ async function lock(path: string): Promise<number> {
           reject(new WorkerError(BOX_LOCKED, `Lock held elsewhere: ${entry.key}`, entry.key));
           return;
         }
+        let dir: FileSystemDirectoryHandle;
         try {
-          await dir.getFileHandle(entry.name, { create: true });
+          dir = await made;
         } catch (e) {
           reject(e);
           return;
