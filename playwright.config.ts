@@ -1,21 +1,36 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumPath, CHROMIUM_ARGS } from './tools/chromium_path';
+import { APP_PORT, CONTENT_BASE_URL } from './tests/e2e/servers';
 
-const PORT = 5178;
+/** The dev server of the store harness pages. */
+const HARNESS_PORT = 5178;
 
 export default defineConfig({
   testDir: 'tests/e2e',
   testMatch: '*.e2e.ts',
   forbidOnly: !!process.env.CI,
   reporter: process.env.CI ? 'line' : 'list',
+  globalSetup: './tests/e2e/global_setup.ts',
   use: {
-    baseURL: `http://127.0.0.1:${PORT}`,
+    baseURL: `http://127.0.0.1:${HARNESS_PORT}`,
     browserName: 'chromium',
     launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS },
   },
-  webServer: {
-    command: `npx vite --host 127.0.0.1 --port ${PORT} --strictPort`,
-    url: `http://127.0.0.1:${PORT}/tests/e2e/harness/store_harness.html`,
-    reuseExistingServer: !process.env.CI,
-  },
+  webServer: [
+    {
+      command: `npx vite --host 127.0.0.1 --port ${HARNESS_PORT} --strictPort`,
+      url: `http://127.0.0.1:${HARNESS_PORT}/tests/e2e/harness/store_harness.html`,
+      reuseExistingServer: !process.env.CI,
+    },
+    {
+      // Built into its own directory with the fixture content server as its server.
+      command:
+        `npx vite build --outDir dist/e2e --emptyOutDir && ` +
+        `npx vite preview --outDir dist/e2e --host 127.0.0.1 --port ${APP_PORT} --strictPort`,
+      url: `http://127.0.0.1:${APP_PORT}/`,
+      env: { CONTENT_BASE_URL },
+      reuseExistingServer: !process.env.CI,
+      timeout: 180_000,
+    },
+  ],
 });

@@ -1,38 +1,26 @@
-import {
-  IonApp,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-  setupIonicReact,
-} from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-
 import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@fontsource/noto-sans-georgian/400.css';
+import '@fontsource/noto-sans-georgian/500.css';
+import '@fontsource/noto-sans-georgian/600.css';
+import '@fontsource/noto-sans-georgian/700.css';
+import '@fontsource/noto-serif-georgian/400.css';
+import '@fontsource/noto-serif-georgian/600.css';
+import { PlatformProvider } from './app/platform_context';
+import { TavrelApp } from './app/tavrel_app';
+import { registerModules } from './helpers/helpers_module';
+import { webPlatform, webShellPlatform } from './platform/web_platform';
 
-// The app shell (splash screen, tabs, side menu) arrives with the screens; until then the entry
-// point only proves that the build, the toolkit and both looks load.
-setupIonicReact();
-
-function App() {
-  return (
-    <IonApp>
-      <IonPage>
-        <IonHeader>
-          <IonToolbar>
-            <IonTitle>მთავარი</IonTitle>
-          </IonToolbar>
-        </IonHeader>
-        <IonContent />
-      </IonPage>
-    </IonApp>
-  );
-}
+registerModules(webPlatform());
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <App />
+    <PlatformProvider platform={webShellPlatform()}>
+      <TavrelApp />
+    </PlatformProvider>
   </StrictMode>,
 );

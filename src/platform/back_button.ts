@@ -1,0 +1,131 @@
+import type { App } from '@capacitor/app';
+import type { BackActionSource, BackActionTarget } from '../helpers/shell_platform';
+
+/** The parts of a browser's session history that the back action uses. */
+export interface HistoryPort {
+  /** The state of the current entry. */
+  readonly state: unknown;
+  pushState(state: unknown): void;
+  replaceState(state: unknown): void;
+  /** Moves through the entries; the move is reported later through `onPopState`. */
+  go(delta: number): void;
+  /** Calls `listener` with the state of every entry the browser moves to. */
+  onPopState(listener: (state: unknown) => void): () => void;
+}
+
+const MARK = 'tavrelHistory';
+
+function positionOf(state: unknown): number | undefined {
+  if (typeof state !== 'object' || state === null) return undefined;
+  const position: unknown = (state as Record<string, unknown>)[MARK];
+  return typeof position === 'number' && Number.isSafeInteger(position) && position >= 0
+    ? position
+    : undefined;
+}
+
+const mark = (position: number) => ({ [MARK]: position });
+
+/**
+ * Ties the browser's back button to `target`. The app keeps 1 + `target.depth` entries of its
+ * own above entry 0, each marked with its position: a step back from the top entry is one back
+ * action. After the action the entries are brought back in line: a refused back action, or one
+ * at the bottom page, gets its entry back (so the back button never leaves the app), and entries
+ * that the app itself closed (a page popped by its own back button, a menu closed by a tap) are
+ * stepped back over. A step forward is undone. A jump of several entries at once runs as many
+ * back actions, stopping at the first one that changes nothing. Returns the unbinding function.
+ */
+export function syncHistory(port: HistoryPort, target: BackActionTarget): () => void {
+  let position = positionOf(port.state) ?? -1;
+  if (position < 0) {
+    port.replaceState(mark(0));
+    position = 0;
+  }
+  let travelling = false;
+  let runningBacks = false;
+  let queuedBacks = 0;
+  let bound = true;
+
+  const reconcile = () => {
+    if (!bound || travelling || runningBacks) return;
+    const wanted = 1 + target.depth;
+    while (position < wanted) port.pushState(mark(++position));
+    if (position > wanted) {
+      travelling = true;
+      port.go(wanted - position);
+    }
+  };
+
+  const runBacks = async () => {
+    runningBacks = true;
+    try {
+      while (queuedBacks > 0 && bound) {
+        queuedBacks--;
+        const outcome = await target.back();
+        if (outcome === 'refused' || outcome === 'bottom') queuedBacks = 0;
+      }
+    } finally {
+      runningBacks = false;
+      reconcile();
+    }
+  };
+
+  const stopPop = port.onPopState((state) => {
+    const arrived = positionOf(state) ?? 0;
+    const steps = position - arrived;
+    position = arrived;
+    if (travelling) {
+      travelling = false;
+      reconcile();
+    } else if (steps > 0) {
+      queuedBacks += steps;
+      if (!runningBacks) void runBacks();
+    } else {
+      reconcile();
+    }
+  });
+  const stopTarget = target.subscribe(reconcile);
+  reconcile();
+
+  return () => {
+    bound = false;
+    stopPop();
+    stopTarget();
+  };
+}
+
+/** The back action of a browser: its back button, through the session history. */
+export function browserBackAction(win: Window): BackActionSource {
+  const port: HistoryPort = {
+    get state() {
+      return win.history.state as unknown;
+    },
+    pushState: (state) => win.history.pushState(state, ''),
+    replaceState: (state) => win.history.replaceState(state, ''),
+    go: (delta) => win.history.go(delta),
+    onPopState(listener) {
+      const onPop = (event: PopStateEvent) => listener(event.state as unknown);
+      win.addEventListener('popstate', onPop);
+      return () => win.removeEventListener('popstate', onPop);
+    },
+  };
+  return { bind: (target) => syncHistory(port, target) };
+}
+
+/**
+ * The back action of a native shell (Android's back button): one back action per press; at the
+ * bottom page with nothing to undo, the app closes.
+ */
+export function nativeBackAction(
+  app: Pick<typeof App, 'addListener' | 'exitApp'>,
+): BackActionSource {
+  return {
+    bind(target) {
+      const handle = app.addListener('backButton', () => {
+        void target.back().then((outcome) => {
+          if (outcome === 'bottom') void app.exitApp();
+        });
+      });
+      return () => void handle.then((h) => h.remove());
+    },
+  };
+}

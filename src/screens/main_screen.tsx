@@ -1,0 +1,57 @@
+import { useState, type ReactElement } from 'react';
+import { BaseAppBar } from '../widgets/base_app_bar';
+import { BottomNavigationBarWidget, type BarItem } from '../widgets/bottom_navigation_bar_widget';
+import { BibbleView } from './main_views/bibble_view';
+import { CalendarView } from './main_views/calendar_view';
+import { MainView } from './main_views/main_view';
+import { PrayBookView } from './main_views/praybook_view';
+
+/** The tab labels in bar order; the current title is always the entry of the selected tab. */
+export const TAB_TITLES = ['მთავარი', 'ლოცვანი', 'კალენდარი', 'ბიბლია'] as const;
+
+const ICONS = ['home', 'praybook', 'calendar', 'bibble'] as const;
+
+/** The four bar items, each with its plain and its selected icon. */
+export function getItems(): BarItem[] {
+  return TAB_TITLES.map((label, i) => ({
+    label,
+    icon: `assets/${ICONS[i]!}.svg`,
+    selectedIcon: `assets/${ICONS[i]!}_fill.svg`,
+  }));
+}
+
+function makeView(index: number, bar: ReactElement, appBar: ReactElement | undefined) {
+  switch (index) {
+    case 0:
+      return <MainView key={index} bar={bar} appBar={appBar!} />;
+    case 1:
+      return <PrayBookView key={index} bar={bar} />;
+    case 2:
+      return <CalendarView key={index} bar={bar} />;
+    default:
+      return <BibbleView key={index} bar={bar} />;
+  }
+}
+
+/**
+ * The app's home page, at the bottom of the stack for the life of the app: the selected tab's
+ * view fills it. A tab's view is made once, on the first showing of its tab, and reused; its
+ * page state starts afresh on every showing (the view remounts), so it queries its data again.
+ * A tap on the current tab changes nothing.
+ */
+export function MainScreen({ initialIndex }: { initialIndex: number }) {
+  const [selectedIndex, setSelectedIndex] = useState(initialIndex);
+  const [slots] = useState<(ReactElement | undefined)[]>(() => TAB_TITLES.map(() => undefined));
+  const title = TAB_TITLES[selectedIndex]!;
+
+  const bar = (
+    <BottomNavigationBarWidget
+      items={getItems()}
+      currentIndex={selectedIndex}
+      onTap={setSelectedIndex}
+    />
+  );
+  const appBar = selectedIndex === 0 ? <BaseAppBar title={title} hasLeading={false} /> : undefined;
+  const getView = () => (slots[selectedIndex] ??= makeView(selectedIndex, bar, appBar));
+  return getView();
+}

@@ -1,0 +1,7 @@
+import { BaseAppBar } from '../widgets/base_app_bar';
+import { PageScaffoldWidget } from '../widgets/page_scaffold_widget';
+
+/** The settings page: opened from the side menu; its back button returns to the tab. */
+export function SettingsScreen() {
+  return <PageScaffoldWidget appBar={<BaseAppBar title="პარამეტრები" />} />;
+}

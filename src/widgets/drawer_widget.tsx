@@ -1,0 +1,101 @@
+import { IonContent, IonMenu } from '@ionic/react';
+import { useRef } from 'react';
+import { assetUrl } from '../app/assets';
+import { useNavigator, usePageRoute } from '../app/navigation';
+import type { BackHistoryEntry } from '../app/navigation_stack';
+import { useServiceRegistry } from '../app/platform_context';
+import { RouteHelper } from '../helpers/routing_helper';
+import { CartoonsScreen } from '../screens/cartoons_screen';
+import { SettingsScreen } from '../screens/settings_screen';
+import { EdgeInsets, ListItemWidget } from './list_item_widget';
+import { useScaffold } from './page_scaffold_widget';
+import { TavrelScrollBehavior } from './tavrel_scroll_behavior';
+import './drawer_widget.css';
+
+export const BOOKMARKS = 'სანიშნეები';
+export const CARTOONS = 'მულტფილმები';
+export const SETTINGS = 'პარამეტრები';
+export const ABOUT_US = 'ჩვენ შესახებ';
+
+/** The entries of the side menu, in menu order. */
+export const DRAWER_ENTRIES = [BOOKMARKS, CARTOONS, SETTINGS, ABOUT_US] as const;
+
+/**
+ * The side menu of the four tab pages; it goes into a `PageScaffoldWidget`'s drawer slot. It is
+ * live only while its page is the top page. While it is open it is a back-history entry of its
+ * page, so the back action closes it first. A tap on an entry closes the menu and then opens the
+ * entry's screen: settings and cartoons; bookmarks has no screen yet and "about us" none at all,
+ * so those two only close the menu.
+ */
+export function DrawerWidget() {
+  const scaffold = useScaffold();
+  const route = usePageRoute();
+  const navigator = useNavigator();
+  const registry = useServiceRegistry();
+  const menu = useRef<HTMLIonMenuElement>(null);
+  const historyEntry = useRef<BackHistoryEntry | undefined>(undefined);
+  const opening = useRef(false);
+  const closeOnceOpen = useRef(false);
+  if (scaffold?.menuId === undefined) {
+    throw new Error('DrawerWidget belongs in the drawer slot of a PageScaffoldWidget.');
+  }
+
+  const onEntry = async (label: string) => {
+    await menu.current?.close();
+    const routes = registry.get(RouteHelper);
+    if (label === SETTINGS) void navigator.push(routes.getRoute(<SettingsScreen />));
+    else if (label === CARTOONS) void navigator.push(routes.getRoute(<CartoonsScreen />));
+  };
+
+  return (
+    <IonMenu
+      ref={menu}
+      className="drawer-widget"
+      menuId={scaffold.menuId}
+      contentId={scaffold.contentId}
+      type="overlay"
+      disabled={!route.isCurrent}
+      aria-label="გვერდითი მენიუ"
+      onIonWillOpen={() => {
+        opening.current = true;
+        historyEntry.current ??= route.addBackHistoryEntry(() => {
+          historyEntry.current = undefined;
+          // A menu that is still opening ignores close(); it closes as soon as it is open.
+          if (opening.current) closeOnceOpen.current = true;
+          else void menu.current?.close();
+        });
+      }}
+      onIonDidOpen={() => {
+        opening.current = false;
+        if (closeOnceOpen.current) void menu.current?.close();
+        closeOnceOpen.current = false;
+      }}
+      onIonDidClose={() => {
+        opening.current = false;
+        closeOnceOpen.current = false;
+        historyEntry.current?.remove();
+        historyEntry.current = undefined;
+      }}
+    >
+      <IonContent className="drawer-widget-content" {...TavrelScrollBehavior.contentProps}>
+        <div className="drawer-widget-column">
+          <div className="drawer-widget-header">
+            <img src={assetUrl('assets/jesus.png')} alt="" />
+          </div>
+          <div className="drawer-widget-entries">
+            {DRAWER_ENTRIES.map((label) => (
+              <ListItemWidget
+                key={label}
+                child={<span className="drawer-widget-label">{label}</span>}
+                padding={EdgeInsets.symmetric({ horizontal: 10 })}
+                minHeight={50}
+                borderWidth={0.5}
+                onTap={() => void onEntry(label)}
+              />
+            ))}
+          </div>
+        </div>
+      </IonContent>
+    </IonMenu>
+  );
+}
