@@ -13,7 +13,7 @@
  * CLI: `npm run content` writes public/assets/initial_data.json; `npm run content -- <out.json>`
  * writes elsewhere.
  */
-import { mkdirSync, readdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BibbleModel } from '../../src/models/api_models/bibble_model';
@@ -26,6 +26,7 @@ import { PrayBookCategoryModel } from '../../src/models/api_models/pray_book_cat
 import { PrayBookModel } from '../../src/models/api_models/pray_book_model';
 import { _parseData } from '../../src/services/parse_data';
 import { buildCalendar, civilDate, dayNumber, readOverrides } from './calendar';
+import { isEntryPoint, writeGeneratedFile } from '../cli_support';
 
 export const CONTENT_DIR = dirname(fileURLToPath(import.meta.url));
 export const OUTPUT_PATH = resolve(CONTENT_DIR, '../../public/assets/initial_data.json');
@@ -340,19 +341,7 @@ function main(args: readonly string[]): void {
     process.stderr.write(`content build failed: ${(err as Error).message}\n`);
     process.exit(1);
   }
-  mkdirSync(dirname(out), { recursive: true });
-  writeFileSync(out, json, 'utf8');
-  process.stdout.write(`${out}: ${Buffer.byteLength(json, 'utf8')} bytes\n`);
+  writeGeneratedFile(out, json);
 }
 
-function isEntryPoint(): boolean {
-  const script = process.argv[1];
-  if (script === undefined) return false;
-  try {
-    return realpathSync(script) === realpathSync(fileURLToPath(import.meta.url));
-  } catch {
-    return false;
-  }
-}
-
-if (isEntryPoint()) main(process.argv.slice(2));
+if (isEntryPoint(import.meta.url)) main(process.argv.slice(2));

@@ -8,9 +8,8 @@
  *
  * CLI: `npx tsx tools/content_set/generate.ts <out.json> [--scale 0.1] [--seed 1]`
  */
-import { mkdirSync, realpathSync, writeFileSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { resolve } from 'node:path';
+import { isEntryPoint, writeGeneratedFile } from '../cli_support';
 
 export interface PrayBookCategoryJson {
   id: number;
@@ -656,19 +655,7 @@ function main(args: readonly string[]): void {
     process.stderr.write(`${(err as Error).message}\n${USAGE}\n`);
     process.exit(2);
   }
-  mkdirSync(dirname(out), { recursive: true });
-  writeFileSync(out, json, 'utf8');
-  process.stdout.write(`${out}: ${Buffer.byteLength(json, 'utf8')} bytes\n`);
+  writeGeneratedFile(out, json);
 }
 
-function isEntryPoint(): boolean {
-  const script = process.argv[1];
-  if (script === undefined) return false;
-  try {
-    return realpathSync(script) === realpathSync(fileURLToPath(import.meta.url));
-  } catch {
-    return false;
-  }
-}
-
-if (isEntryPoint()) main(process.argv.slice(2));
+if (isEntryPoint(import.meta.url)) main(process.argv.slice(2));
