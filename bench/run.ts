@@ -1,6 +1,8 @@
 /**
  * `npm run bench`: the box store against SQLite under Node and against IndexedDB in Chromium, on
- * the full-size content set, measured in one run and printed as one table with the targets.
+ * the full-size content set; then the cost of a content update of the chapter box as it grows,
+ * the app's first start (content data file parsed in the worker and stored) and the content
+ * server's throughput. Measured in one run and printed as four tables with the targets.
  *
  * Needs `--expose-gc` (the heap figures are taken after forced collections). Everything it
  * writes goes to a fresh temporary directory, to bench/.data/ and to the OPFS and IndexedDB of a
@@ -18,10 +20,13 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
+import { benchServer, type BenchRow } from '../server/bench_server';
 import { NodeFileSystem } from '../src/store/fs/node_fs';
-import { generateContentSet } from '../tools/content_set/generate';
+import { generateContentSet, type ContentSetJson } from '../tools/content_set/generate';
 import { CHROMIUM_ARGS, chromiumPath } from '../tools/chromium_path';
+import type { FirstStartResult, StartSource } from './browser/content_page';
 import { contentRecords, recordCount } from './content_records';
+import { UPDATE_SIZES, updateChapters, type UpdateResult } from './content_update';
 import { SQLITE_JOURNAL, SqlitePeer } from './sqlite_peer';
 import {
   boxFileBytes,
@@ -39,6 +44,14 @@ import {
 const FILL_REPS = 5;
 /** Repetitions of the long ones (W3, W4), run on the first of those fresh stores. */
 const EDIT_REPS = 3;
+/** Repetitions of the content update, per box size and platform, each on fresh files. */
+const UPDATE_REPS = 5;
+/** Repetitions of the first start, per data file, each on fresh files. */
+const START_REPS = 5;
+/** Each doubling of the chapter box may make the update this many times as slow, no more. */
+const DOUBLING_LIMIT = 2.3;
+/** The first start, parse and store together, should take less than this. */
+const START_LIMIT_MS = 300;
 /** The whole run is stopped after this long, whatever it is waiting for. */
 const WATCHDOG_MS = 15 * 60_000;
 
@@ -277,7 +290,101 @@ async function sideBySide(label: string, a: Contender, b: Contender): Promise<[S
   return [sa, sb];
 }
 
-// ---- the table ----
+/** Update times per box size, in the order of `UPDATE_SIZES`. */
+interface UpdateSamples {
+  ms: number[][];
+  /** False when some update left dead frames, that is, ended without the store's compaction. */
+  compacted: boolean;
+}
+
+/**
+ * The content update on one platform, repetition by repetition across the box sizes, so that
+ * drift hits every size alike. Garbage is collected before each run.
+ */
+async function updateCost(
+  label: string,
+  run: (n: number, rep: number) => Promise<UpdateResult>,
+  collectGarbage: () => Promise<void>,
+): Promise<UpdateSamples> {
+  const samples: UpdateSamples = { ms: UPDATE_SIZES.map(() => []), compacted: true };
+  for (let rep = 0; rep < UPDATE_REPS; rep++) {
+    process.stderr.write(`${label} content update: repetition ${rep + 1} of ${UPDATE_REPS}\n`);
+    for (const [i, n] of UPDATE_SIZES.entries()) {
+      await collectGarbage();
+      const result = await run(n, rep);
+      samples.ms[i]!.push(result.ms);
+      samples.compacted &&= result.compacted;
+    }
+  }
+  return samples;
+}
+
+/** The chapters are read back from the JSON text, as the page reads them. */
+function nodeUpdate(
+  home: string,
+  log: string[],
+): (n: number, rep: number) => Promise<UpdateResult> {
+  const fs = new NodeFileSystem();
+  const source = (JSON.parse(jsonText) as ContentSetJson).bibble_parts;
+  return async (n, rep) => {
+    const dir = join(home, `update-${n}-${rep}`);
+    try {
+      return await updateChapters(fs, dir, source, n, log);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  };
+}
+
+interface StartSamples {
+  parse: number[];
+  store: number[];
+  total: number[];
+  records: number;
+  bytes: number;
+}
+
+const START_SOURCES: readonly { source: StartSource; name: string; target: boolean }[] = [
+  { source: 'generated', name: 'full-size generated set', target: true },
+  { source: 'shipped', name: 'shipped public/assets/initial_data.json', target: true },
+  { source: 'empty', name: 'seven empty lists (the fixed cost)', target: false },
+];
+
+/**
+ * The first start in the page, for each data file in turn within a repetition. One untimed run
+ * first: the dev server transforms the worker's modules on their first request.
+ */
+async function firstStarts(
+  page: Page,
+  cdp: CDPSession,
+  bytes: Record<StartSource, number>,
+): Promise<Map<StartSource, StartSamples>> {
+  const start = (source: StartSource, rep: number): Promise<FirstStartResult> =>
+    page.evaluate(([s, r]) => window.contentBench!.firstStart(s, r), [source, rep] as const);
+  await start('shipped', -1);
+  const { collectGarbage } = browserMemory(cdp);
+  const samples = new Map<StartSource, StartSamples>(
+    START_SOURCES.map(({ source }) => [
+      source,
+      { parse: [], store: [], total: [], records: 0, bytes: bytes[source] },
+    ]),
+  );
+  for (let rep = 0; rep < START_REPS; rep++) {
+    process.stderr.write(`chromium first start: repetition ${rep + 1} of ${START_REPS}\n`);
+    for (const { source } of START_SOURCES) {
+      await collectGarbage();
+      const result = await start(source, rep);
+      const s = samples.get(source)!;
+      s.parse.push(result.parseMs);
+      s.store.push(result.storeMs);
+      s.total.push(result.parseMs + result.storeMs);
+      s.records = result.records;
+    }
+  }
+  return samples;
+}
+
+// ---- the tables ----
 
 function median(xs: readonly number[]): number | undefined {
   if (xs.length === 0) return undefined;
@@ -390,6 +497,8 @@ async function main(): Promise<void> {
     const store = nodeStore(home);
     const [nodeBox, nodeSql] = await sideBySide('node', store, sqlite(home));
     const nodeLog = unexpectedLogLines(store.log);
+    const updateLog: string[] = [];
+    const nodeUpdates = await updateCost('node', nodeUpdate(home, updateLog), nodeCollectGarbage);
 
     server = await createServer({
       root: REPO,
@@ -412,7 +521,9 @@ async function main(): Promise<void> {
       if (m.type() === 'error') process.stderr.write(`page console: ${m.text()}\n`);
     });
     await page.goto(`http://127.0.0.1:${port}${PAGE_PATH}`);
-    await page.waitForFunction(() => window.storeBench !== undefined);
+    await page.waitForFunction(
+      () => window.storeBench !== undefined && window.contentBench !== undefined,
+    );
     const cdp = await browser.newCDPSession(page);
     await cdp.send('HeapProfiler.enable');
     const prepared = await page.evaluate(() => window.storeBench!.prepare());
@@ -426,16 +537,42 @@ async function main(): Promise<void> {
     );
     const webLog = await page.evaluate(() => window.storeBench!.unexpectedLog());
     await page.evaluate(() => window.storeBench!.finish());
+
+    const content = await page.evaluate(() => window.contentBench!.prepare());
+    if (content.chapters !== json.bibble_parts.length) {
+      throw new Error(
+        `The page read ${content.chapters} chapters, node ${json.bibble_parts.length}.`,
+      );
+    }
+    const webUpdates = await updateCost(
+      'chromium',
+      (n, rep) => page.evaluate(([n, r]) => window.contentBench!.update(n, r), [n, rep] as const),
+      browserMemory(cdp).collectGarbage,
+    );
+    const starts = await firstStarts(page, cdp, content.bytes);
+    const contentLog = await page.evaluate(() => window.contentBench!.unexpectedLog());
+    await page.evaluate(() => window.contentBench!.finish());
     const chromiumVersion = (await cdp.send('Browser.getVersion')).product;
+    await browser.close();
+    browser = undefined;
+    await server.close();
+    server = undefined;
+
+    process.stderr.write('content server: throughput\n');
+    const { rows: serverRows } = await benchServer();
 
     report({
       nodeBox,
       nodeSql,
       webBox,
       webIdb,
+      nodeUpdates,
+      webUpdates,
+      starts,
+      serverRows,
       chromiumVersion,
       steal: stealLine(cpuStart, cpuTimes()),
-      log: [...nodeLog, ...webLog],
+      log: [...nodeLog, ...webLog, ...updateLog, ...contentLog],
     });
   } finally {
     await browser?.close();
@@ -450,12 +587,142 @@ interface Results {
   nodeSql: Samples;
   webBox: Samples;
   webIdb: Samples;
+  nodeUpdates: UpdateSamples;
+  webUpdates: UpdateSamples;
+  starts: Map<StartSource, StartSamples>;
+  serverRows: readonly BenchRow[];
   chromiumVersion: string;
   steal: string | undefined;
   log: string[];
 }
 
-function report({ nodeBox, nodeSql, webBox, webIdb, chromiumVersion, steal, log }: Results): void {
+type Target = [ok: boolean, text: string];
+
+/** Each size's median over the previous size's, for the doubling target. */
+function doublings(s: UpdateSamples): (number | undefined)[] {
+  const medians = s.ms.map(median);
+  return medians.map((m, i) => (i === 0 ? undefined : ratio(medians[i - 1], m)));
+}
+
+function updateSection(node: UpdateSamples, web: UpdateSamples): [string[], Target[]] {
+  const steps = [doublings(node), doublings(web)];
+  const table = renderTable([
+    [
+      'Chapters stored and changed',
+      'reps',
+      'box store, node',
+      'x previous',
+      'box store, OPFS',
+      'x previous',
+    ],
+    ...UPDATE_SIZES.map((n, i) => [
+      n.toLocaleString('en'),
+      String(UPDATE_REPS),
+      spread(node.ms[i]!),
+      i === 0 ? '' : times(steps[0]![i]),
+      spread(web.ms[i]!),
+      i === 0 ? '' : times(steps[1]![i]),
+    ]),
+  ]);
+  const compaction =
+    node.compacted && web.compacted
+      ? "the N dead frames it leaves set off the store's own compaction of the box, which is timed too"
+      : 'some updates left dead frames behind (no compaction within the update)';
+  const lines = [
+    'Content update: a chapter box of N chapters (ids 1..N, filled by insertBibbleParts into the ' +
+      'empty box, untimed), then N changed chapters (the same ids, new texts) through ' +
+      `StoreHelper.insertBibbleParts, timed until its write has settled; ${compaction}. ` +
+      '"x previous": the median over the median of half as many chapters.',
+    '',
+    table,
+  ];
+  const targets = (['node', 'OPFS'] as const).map((where, p): Target => {
+    const rs = steps[p]!.slice(1);
+    const ok = rs.every((r) => r !== undefined && r <= DOUBLING_LIMIT);
+    return [
+      ok,
+      `Content update, each doubling of the chapters at most ${DOUBLING_LIMIT}x, ${where}: ` +
+        rs.map(times).join(', '),
+    ];
+  });
+  return [lines, targets];
+}
+
+function startSection(starts: Map<StartSource, StartSamples>): [string[], Target[]] {
+  const table = renderTable([
+    [
+      'Content data file',
+      'size',
+      'records',
+      'reps',
+      'parse in the worker',
+      'store (insertData)',
+      'total',
+    ],
+    ...START_SOURCES.map(({ source, name }) => {
+      const s = starts.get(source)!;
+      return [
+        name,
+        s.bytes < MB / 10 ? `${s.bytes} B` : mb(s.bytes),
+        s.records.toLocaleString('en'),
+        String(START_REPS),
+        spread(s.parse),
+        spread(s.store),
+        spread(s.total),
+      ];
+    }),
+  ]);
+  const lines = [
+    'First start in Chromium, the path the app takes when its change index is 0: parseInWorker ' +
+      'with the content parse worker (worker start, text sent, decoded, sent back, classes ' +
+      'rebuilt), then UtilsHelper.insertData into empty boxes on OPFS (fresh BoxStore, ' +
+      'StoreHelper and registry each time), change index included. Total: median of the sums. ' +
+      'The page runs under the Vite dev server, so each worker start fetches and evaluates the ' +
+      "worker's modules one by one; the last row shows that fixed cost.",
+    '',
+    table,
+  ];
+  const targets = START_SOURCES.filter((s) => s.target).map(({ source, name }): Target => {
+    const total = median(starts.get(source)!.total);
+    return [
+      total !== undefined && total < START_LIMIT_MS,
+      `First start under ${START_LIMIT_MS} ms, ${name}: ${ms(total)}`,
+    ];
+  });
+  return [lines, targets];
+}
+
+function serverSection(rows: readonly BenchRow[]): string[] {
+  const table = renderTable([
+    ['Content server workload', 'requests', 'seconds', 'requests/s'],
+    ...rows.map((r) => [
+      r.name,
+      r.requests.toLocaleString('en'),
+      r.seconds.toFixed(2),
+      r.requestsPerSecond.toFixed(0),
+    ]),
+  ]);
+  return [
+    'Content server: its own process on a temporary database holding the full-size set, ' +
+      'driven from this one over 200 keep-alive loopback connections.',
+    '',
+    table,
+  ];
+}
+
+function report({
+  nodeBox,
+  nodeSql,
+  webBox,
+  webIdb,
+  nodeUpdates,
+  webUpdates,
+  starts,
+  serverRows,
+  chromiumVersion,
+  steal,
+  log,
+}: Results): void {
   const m = (s: Samples, k: 'w1' | 'w2' | 'heap' | 'w3' | 'w4') => median(s[k]);
   const row = (
     name: string,
@@ -514,7 +781,7 @@ function report({ nodeBox, nodeSql, webBox, webIdb, chromiumVersion, steal, log 
     ],
   ]);
 
-  const targets: [ok: boolean, text: string][] = [];
+  const targets: Target[] = [];
   const w2Web = m(webBox, 'w2');
   targets.push([w2Web !== undefined && w2Web < 100, `W2 in Chromium under 100 ms: ${ms(w2Web)}`]);
   for (const k of ['w1', 'w2'] as const) {
@@ -554,10 +821,21 @@ function report({ nodeBox, nodeSql, webBox, webIdb, chromiumVersion, steal, log 
     ...(steal === undefined ? [] : [steal]),
     '',
     table,
+  ];
+  const [updateLines, updateTargets] = updateSection(nodeUpdates, webUpdates);
+  const [startLines, startTargets] = startSection(starts);
+  targets.push(...updateTargets, ...startTargets);
+  out.push(
+    '',
+    ...updateLines,
+    '',
+    ...startLines,
+    '',
+    ...serverSection(serverRows),
     '',
     'Targets',
     ...targets.map(([ok, text]) => `  ${ok ? 'PASS' : 'FAIL'}  ${text}`),
-  ];
+  );
   if (log.length > 0) out.push('', 'Store log lines:', ...log.map((l) => `  ${l}`));
   process.stdout.write(`${out.join('\n')}\n`);
 }
