@@ -77,12 +77,9 @@ export class BinaryWriter {
     this.reserve(4 + s.length * 3);
     const start = this.pos + 4;
     let n: number;
-    if (s.length < 64 && isAscii(s)) {
-      for (let i = 0; i < s.length; i++) this.buf[start + i] = s.charCodeAt(i);
-      n = s.length;
-    } else {
-      n = encoder.encodeInto(s, this.buf.subarray(start)).written;
-    }
+    // Short texts are encoded here: for them an encoder call costs more than the encoding.
+    const short = s.length < 256 ? encodeShort(s, this.buf, start) : -1;
+    n = short >= 0 ? short : encoder.encodeInto(s, this.buf.subarray(start)).written;
     this.view.setUint32(this.pos, n, true);
     this.pos = start + n;
   }
@@ -182,9 +179,28 @@ export class BinaryWriter {
   }
 }
 
-function isAscii(s: string): boolean {
-  for (let i = 0; i < s.length; i++) if (s.charCodeAt(i) > 0x7f) return false;
-  return true;
+/**
+ * Writes the UTF-8 of `s` at `at` and returns its length, or -1 (having written garbage that the
+ * caller overwrites) when `s` holds a surrogate, which the full encoder handles.
+ */
+function encodeShort(s: string, buf: Uint8Array, at: number): number {
+  let p = at;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x80) {
+      buf[p++] = c;
+    } else if (c < 0x800) {
+      buf[p++] = 0xc0 | (c >> 6);
+      buf[p++] = 0x80 | (c & 0x3f);
+    } else if (c < 0xd800 || c > 0xdfff) {
+      buf[p++] = 0xe0 | (c >> 12);
+      buf[p++] = 0x80 | ((c >> 6) & 0x3f);
+      buf[p++] = 0x80 | (c & 0x3f);
+    } else {
+      return -1;
+    }
+  }
+  return p - at;
 }
 
 function describe(value: unknown): string {

@@ -406,15 +406,19 @@ export class Box<V = unknown> implements RecordHolder {
     const live = [...this.places.entries()].sort((a, b) => a[1].offset - b[1].offset);
     let total = 0;
     for (const [, p] of live) total += p.length;
-    const data = await this.file.read(0, this.fileEnd);
+    // Only the part of the file from the first live frame on is read: after a large update the
+    // live frames are the new ones at the end, and the dead part before them can be large.
+    const from = live.length > 0 ? live[0]![1].offset : this.fileEnd;
+    const data = await this.file.read(from, this.fileEnd - from);
     const out = new Uint8Array(total);
     const next = new Map<BoxKey, Place>();
     let at = 0;
     for (const [key, p] of live) {
-      if (p.offset + p.length > data.length) {
+      const start = p.offset - from;
+      if (start + p.length > data.length) {
         throw new Error(`The box file of "${this.name}" is shorter than its recorded frames.`);
       }
-      out.set(data.subarray(p.offset, p.offset + p.length), at);
+      out.set(data.subarray(start, start + p.length), at);
       next.set(key, { offset: at, length: p.length });
       at += p.length;
     }
