@@ -227,6 +227,8 @@ const shortCodes = new Uint16Array(SHORT_TEXT_MAX_BYTES);
 
 /** UTF-8 of a short text (under SHORT_TEXT_MAX_BYTES), decoded in place; anything unusual goes to the strict decoder. */
 function decodeShort(b: Uint8Array, start: number, end: number): string {
+  // One-letter codes ("0", "1") are common in records; the engine keeps such strings shared.
+  if (end - start === 1 && b[start]! < 0x80) return String.fromCharCode(b[start]!);
   let ascii = true;
   for (let i = start; i < end; i++) {
     if (b[i]! > 0x7f) {
