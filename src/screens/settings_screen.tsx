@@ -1,7 +1,92 @@
+import { IonRange, type RangeCustomEvent } from '@ionic/react';
+import { useEffect, useReducer, useState } from 'react';
+import { useLook, useServiceRegistry } from '../app/platform_context';
+import {
+  MAX_TEXT_SIZE,
+  MIN_TEXT_SIZE,
+  SettingsViewModel,
+} from '../models/view_models/settings_view_model';
 import { BaseAppBar } from '../widgets/base_app_bar';
+import { PageLoaderWidget } from '../widgets/page_loader_widget';
 import { PageScaffoldWidget } from '../widgets/page_scaffold_widget';
+import './settings_screen.css';
 
-/** The settings page: opened from the side menu; its back button returns to the tab. */
+export const SETTINGS_TITLE = 'პარამეტრები';
+export const TEXT_SIZE_LABEL = 'ტექსტის ზომა';
+export const SAMPLE_TEXT = 'ეს არის ტექსტის ნიმუში';
+
+/**
+ * The toolkit's slider always has a step; this one is far below what a finger can choose, so
+ * every position of the knob is its own size. The value keeps at most two decimals.
+ */
+const SLIDER_STEP = 0.01;
+
+/**
+ * The settings page, opened from the side menu: the reading text size on a slider from 15 to 25
+ * with a sample at that size. Every value the slider reports, while dragging and at its end, is
+ * stored at once. Until the preferences box is open the page holds only the loader (no app bar);
+ * a box that cannot be opened leaves it there.
+ */
 export function SettingsScreen() {
-  return <PageScaffoldWidget appBar={<BaseAppBar title="პარამეტრები" />} />;
+  const registry = useServiceRegistry();
+  const look = useLook();
+  const [viewModel] = useState(() => new SettingsViewModel(registry));
+  const [loaded, setLoaded] = useState(() => viewModel.isLoaded);
+  // What is shown is read from the box at every build; a change only needs a new build.
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+
+  useEffect(() => {
+    let live = true;
+    viewModel.loadBox().then(
+      () => live && setLoaded(true),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [viewModel]);
+
+  if (!loaded) {
+    return (
+      <PageScaffoldWidget>
+        <PageLoaderWidget />
+      </PageScaffoldWidget>
+    );
+  }
+
+  const textSize = viewModel.getTextSize();
+  const onValue = (event: RangeCustomEvent) => {
+    const { value } = event.detail;
+    if (typeof value !== 'number') return;
+    // Not waited for and not reported: a write that fails takes the value back out of the box,
+    // and the build after that shows what the box holds again.
+    viewModel.setTextSize(value).catch(() => rebuild());
+    rebuild();
+  };
+
+  return (
+    <PageScaffoldWidget
+      appBar={<BaseAppBar title={SETTINGS_TITLE} />}
+      contentClassName="settings-screen-content"
+    >
+      <div className="settings-screen-block">
+        <div className="settings-screen-label">{TEXT_SIZE_LABEL}</div>
+        <IonRange
+          className="settings-screen-slider"
+          mode={look}
+          aria-label={TEXT_SIZE_LABEL}
+          min={MIN_TEXT_SIZE}
+          max={MAX_TEXT_SIZE}
+          step={SLIDER_STEP}
+          value={textSize}
+          color="primary"
+          onIonInput={onValue}
+          onIonChange={onValue}
+        />
+        <div className="settings-screen-sample" style={{ fontSize: textSize }}>
+          {SAMPLE_TEXT}
+        </div>
+      </div>
+    </PageScaffoldWidget>
+  );
 }
