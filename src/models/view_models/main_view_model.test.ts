@@ -1,0 +1,198 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { StoreHelper } from '../../helpers/store_helper';
+import { BoxStore } from '../../store/box_store';
+import { MemoryFileSystem } from '../../store/fs/memory_fs';
+import { DateTime } from '../../store/values';
+import { Calendar } from '../store_models/calendar';
+import { DailyQuote } from '../store_models/daily_quote';
+import { DailyThought } from '../store_models/daily_thought';
+import { calendarDayOf, formatDayMonth, formatWeekday } from './calendar_date';
+import { homeLifecycleHandler, MainViewModel } from './main_view_model';
+
+const utc = (iso: string) => new DateTime(Date.parse(iso), true);
+
+const day = (id: number, cDate: DateTime) =>
+  new Calendar({
+    id,
+    cDate,
+    text1: `day ${id}`,
+    text2: '',
+    text3: '',
+    dayType: '',
+    dayMx: '0',
+    daySd: '0',
+  });
+const quote = (id: number, d: number, month: number) =>
+  new DailyQuote({ id, text: `quote ${id}`, author: '', day: d, month });
+const thought = (id: number, d: number, month: number) =>
+  new DailyThought({ id, text: `thought ${id}`, author: '', day: d, month });
+
+async function model(now: Date) {
+  const store = new StoreHelper(
+    new BoxStore(new MemoryFileSystem(), { log: () => {} }),
+    async () => 'docs',
+  );
+  await store.initStore();
+  // Each calendar record is written at midnight in Georgia: 20:00 UTC on the day before.
+  await store.insertCalendar([
+    day(1, utc('2024-01-06T20:00:00Z')), // 7 January of another year
+    day(2, utc('2025-01-05T20:00:00Z')), // 6 January
+    day(3, utc('2025-01-06T20:00:00Z')), // 7 January
+    day(4, utc('2025-01-06T21:00:00Z')), // 7 January again, later in store order
+  ]);
+  await store.insertDailyQuotes([quote(1, 6, 1), quote(2, 7, 1), quote(3, 7, 1)]);
+  await store.insertDailyThoughts([thought(1, 7, 1), thought(2, 6, 1)]);
+  return new MainViewModel(store, () => now);
+}
+
+async function todayIds(vm: MainViewModel) {
+  const [calendar, q, t] = await Promise.all([
+    vm.getTodayCalendarData(),
+    vm.getTodayDailyQuote(),
+    vm.getTodayDailyThought(),
+  ]);
+  return { calendar: calendar?.id, quote: q?.id, thought: t?.id };
+}
+
+describe('MainViewModel on a device at UTC+4', () => {
+  beforeEach(() => vi.stubEnv('TZ', 'Asia/Tbilisi'));
+  afterEach(() => vi.unstubAllEnvs());
+
+  it('runs in the zone the test set', () => {
+    expect(new Date('2025-01-07T00:00:00Z').getTimezoneOffset()).toBe(-240);
+  });
+
+  it.each([
+    // Local time 01:30 on 7 January is still 6 January in UTC.
+    ['00:00 to 04:00 local', '2025-01-06T21:30:00Z', { calendar: 3, quote: 1, thought: 2 }],
+    ['04:00 local', '2025-01-07T00:00:00Z', { calendar: 3, quote: 2, thought: 1 }],
+    [
+      '23:59 local on the day before',
+      '2025-01-06T19:59:00Z',
+      { calendar: 2, quote: 1, thought: 2 },
+    ],
+  ])(
+    'at %s the calendar follows the local date, quote and thought the UTC date',
+    async (_, now, ids) => {
+      expect(await todayIds(await model(new Date(now)))).toEqual(ids);
+    },
+  );
+
+  it('finds nothing for a day without records', async () => {
+    const vm = await model(new Date('2025-03-01T12:00:00Z'));
+    expect(await todayIds(vm)).toEqual({
+      calendar: undefined,
+      quote: undefined,
+      thought: undefined,
+    });
+  });
+});
+
+describe('the calendar day of a record and its heading', () => {
+  afterEach(() => vi.unstubAllEnvs());
+
+  it.each([
+    ['20:00 UTC on 6 January', utc('2025-01-06T20:00:00Z'), 'UTC', 7, '7 იანვარი', 'სამშაბათი'],
+    ['just before 20:00 UTC', utc('2025-01-06T19:59:59.999Z'), 'UTC', 6, '6 იანვარი', 'ორშაბათი'],
+    // The heading reads a UTC value in UTC, whatever the device's zone.
+    [
+      'a UTC value in New York',
+      utc('2025-01-06T20:00:00Z'),
+      'America/New_York',
+      7,
+      '7 იანვარი',
+      'სამშაბათი',
+    ],
+    // A local value is shown on the device's clock (19:00 on 6 January in New York), while its
+    // calendar day is still read in UTC.
+    [
+      'a local value in New York',
+      new DateTime(Date.parse('2025-01-06T20:00:00Z'), false),
+      'America/New_York',
+      7,
+      '6 იანვარი',
+      'ორშაბათი',
+    ],
+  ])('%s', (_, cDate, zone, calendarDay, heading, weekday) => {
+    vi.stubEnv('TZ', zone);
+    expect(calendarDayOf(cDate)).toEqual({ year: 2025, month: 1, day: calendarDay });
+    expect([formatDayMonth(cDate), formatWeekday(cDate)]).toEqual([heading, weekday]);
+  });
+
+  it('names every month and weekday in Georgian', () => {
+    // 2025-01-05 is a Sunday; a record at 20:00 UTC the day before heads that day.
+    const months = Array.from({ length: 12 }, (_, m) =>
+      formatDayMonth(utc(new Date(Date.UTC(2025, m, 0, 20)).toISOString())),
+    );
+    const weekdays = Array.from({ length: 7 }, (_, d) =>
+      formatWeekday(utc(new Date(Date.UTC(2025, 0, 4 + d, 20)).toISOString())),
+    );
+    expect(months).toEqual(
+      [
+        'იანვარი',
+        'თებერვალი',
+        'მარტი',
+        'აპრილი',
+        'მაისი',
+        'ივნისი',
+        'ივლისი',
+        'აგვისტო',
+        'სექტემბერი',
+        'ოქტომბერი',
+        'ნოემბერი',
+        'დეკემბერი',
+      ].map((name) => `1 ${name}`),
+    );
+    expect(weekdays).toEqual([
+      'კვირა',
+      'ორშაბათი',
+      'სამშაბათი',
+      'ოთხშაბათი',
+      'ხუთშაბათი',
+      'პარასკევი',
+      'შაბათი',
+    ]);
+  });
+});
+
+describe('the home view lifecycle handler', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  function handler(shown: { value: boolean }) {
+    const refreshes: number[] = [];
+    const handle = homeLifecycleHandler(
+      () => shown.value,
+      () => refreshes.push(Date.now()),
+    );
+    return { handle, refreshes };
+  }
+
+  it('refreshes 300 ms after a resume and answers every message "tavrel" after 100 ms', async () => {
+    const { handle, refreshes } = handler({ value: true });
+    const answers: string[] = [];
+    for (const message of ['AppLifecycleState.paused', 'AppLifecycleState.resumed']) {
+      void handle(message).then((a) => answers.push(a));
+    }
+    await vi.advanceTimersByTimeAsync(99);
+    expect(answers).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(answers).toEqual(['tavrel', 'tavrel']);
+    await vi.advanceTimersByTimeAsync(199);
+    expect(refreshes).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(refreshes).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(refreshes).toHaveLength(1);
+  });
+
+  it('does nothing when the home view has left the screen by the end of the wait', async () => {
+    const shown = { value: true };
+    const { handle, refreshes } = handler(shown);
+    void handle('AppLifecycleState.resumed');
+    await vi.advanceTimersByTimeAsync(150);
+    shown.value = false;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(refreshes).toHaveLength(0);
+  });
+});

@@ -1,0 +1,61 @@
+/**
+ * The thought of the day is an HTML fragment with three elements found by id: its title, its
+ * body and its author line. The helpers here work on a parsed document and never on the live
+ * page: a document from `DOMParser` runs no scripts and loads no pictures, so a hostile text can
+ * do nothing before the renderer has sanitised it.
+ */
+
+export const THOUGHT_TITLE_ID = 'mvf_thoughts_title';
+export const THOUGHT_TEXT_ID = 'mvf_thoughts_text';
+export const THOUGHT_AUTHOR_ID = 'mvf_thoughts_author';
+
+/** The most words of a thought's body that the home view shows. */
+export const THOUGHT_WORD_LIMIT = 30;
+export const SHORTENED_MARK = '...';
+/** The thought screen's title when the thought has no title of its own. */
+export const DEFAULT_THOUGHT_TITLE = 'ფიქრი';
+
+/** Turns a text into an inert HTML document. */
+export type HtmlParser = (html: string) => Document;
+
+export const parseHtml: HtmlParser = (html) => new DOMParser().parseFromString(html, 'text/html');
+
+/** The words of a text: the pieces between single blanks that are not blank themselves. */
+export function thoughtWords(text: string): string[] {
+  return text.split(' ').filter((piece) => piece.trim() !== '');
+}
+
+/**
+ * Shortens the thought in `document` in place and returns it. A body of more than 30 words
+ * becomes its first 30 joined by single blanks and "..." (its inner markup goes with it), and
+ * the author line is removed, since it would follow an unfinished text. A body of 30 words or
+ * fewer, or a document without a body element, is left as it is.
+ */
+export function shortenThought(document: Document): Document {
+  const body = document.getElementById(THOUGHT_TEXT_ID);
+  if (!body) return document;
+  const words = thoughtWords(body.textContent ?? '');
+  if (words.length <= THOUGHT_WORD_LIMIT) return document;
+  body.textContent = words.slice(0, THOUGHT_WORD_LIMIT).join(' ') + SHORTENED_MARK;
+  document.getElementById(THOUGHT_AUTHOR_ID)?.remove();
+  return document;
+}
+
+/** The thought's title, trimmed; "ფიქრი" when the title element is missing or blank. */
+export function thoughtTitle(document: Document): string {
+  const title = document.getElementById(THOUGHT_TITLE_ID)?.textContent?.trim() ?? '';
+  return title === '' ? DEFAULT_THOUGHT_TITLE : title;
+}
+
+/**
+ * A parsed document written back as HTML, for the renderer. Only the body counts: what a parser
+ * moves into the head of a fragment (a style, a script) is no content to show.
+ */
+export function writeHtml(document: Document): string {
+  return document.body.innerHTML;
+}
+
+/** The thought as the home view shows it: parsed, shortened, written back. */
+export function shortThoughtHtml(text: string, parse: HtmlParser = parseHtml): string {
+  return writeHtml(shortenThought(parse(text)));
+}

@@ -1,0 +1,144 @@
+import DOMPurify from 'dompurify';
+import { useId, useMemo, type MouseEvent } from 'react';
+import { themeColor, type ThemeColorName } from '../app/app_theme';
+import { useShellPlatform } from '../app/platform_context';
+import type { EdgeInsets } from './list_item_widget';
+import './html_renderer_widget.css';
+
+/** The elements a content text keeps; everything else is dropped (the text of most is kept). */
+export const RENDERED_TAGS = [
+  'p',
+  'div',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'span',
+  'br',
+  'hr',
+  'b',
+  'i',
+  'u',
+  'em',
+  'strong',
+  'small',
+  'sup',
+  'sub',
+  'ul',
+  'ol',
+  'li',
+  'blockquote',
+  'a',
+] as const;
+
+export type RenderedTag = (typeof RENDERED_TAGS)[number];
+
+/** The look of one element kind; sizes in CSS pixels. */
+export interface HtmlTagStyle {
+  readonly fontSize?: number;
+  readonly fontWeight?: number;
+  readonly fontStyle?: 'normal' | 'italic';
+  readonly color?: ThemeColorName;
+  /** One number for all four sides. */
+  readonly margin?: number | EdgeInsets;
+  readonly padding?: number | EdgeInsets;
+  readonly textAlign?: 'left' | 'right' | 'center' | 'justify';
+}
+
+export type HtmlStyles = Readonly<Partial<Record<RenderedTag, HtmlTagStyle>>>;
+
+/**
+ * Links keep an absolute web, mail or phone address, or a "#id" anchor in the same text; any
+ * other address (javascript:, data:, a relative path into the app) is dropped with its attribute.
+ */
+const SAFE_LINK = /^(?:(?:https?|mailto|tel):|#)/i;
+
+const SANITIZE_CONFIG = {
+  ALLOWED_TAGS: [...RENDERED_TAGS],
+  // No class, style or event attributes: content cannot restyle the app or run code.
+  ALLOWED_ATTR: ['id', 'href'],
+  ALLOW_DATA_ATTR: false,
+  ALLOW_ARIA_ATTR: false,
+  ALLOWED_URI_REGEXP: SAFE_LINK,
+};
+
+/**
+ * A content text reduced to the elements and attributes above. Scripts, styles, frames, objects
+ * and forms go with their content; ids stay unless they would shadow a property of the page's
+ * document (DOMPurify's clobbering guard).
+ */
+export function sanitizeHtml(html: string): string {
+  return DOMPurify.sanitize(html, SANITIZE_CONFIG);
+}
+
+function box(value: number | EdgeInsets): string {
+  if (typeof value === 'number') return `${value}px`;
+  return `${value.top}px ${value.right}px ${value.bottom}px ${value.left}px`;
+}
+
+/** The style sheet of one renderer: every rule is confined to the elements under `.scope`. */
+export function scopedCss(scope: string, styles: HtmlStyles): string {
+  const rules: string[] = [];
+  for (const tag of RENDERED_TAGS) {
+    const style = styles[tag];
+    if (!style) continue;
+    const declarations = [
+      style.fontSize !== undefined && `font-size:${style.fontSize}px`,
+      style.fontWeight !== undefined && `font-weight:${style.fontWeight}`,
+      style.fontStyle !== undefined && `font-style:${style.fontStyle}`,
+      style.color !== undefined && `color:${themeColor(style.color)}`,
+      style.margin !== undefined && `margin:${box(style.margin)}`,
+      style.padding !== undefined && `padding:${box(style.padding)}`,
+      style.textAlign !== undefined && `text-align:${style.textAlign}`,
+    ].filter(Boolean);
+    rules.push(`.${scope} ${tag}{${declarations.join(';')}}`);
+  }
+  return rules.join('\n');
+}
+
+/**
+ * Shows a content text (a chapter, a prayer, a thought) in the reading font, sanitised first, with
+ * `styles` applied per element kind. A tap on a link hands its address to the platform's link
+ * opener (an "#id" link scrolls to that element of the text) and goes no further, so the app never
+ * navigates away and a tappable parent does not see the tap.
+ */
+export function HtmlRendererWidget({
+  html,
+  styles,
+  className,
+}: {
+  html: string;
+  styles: HtmlStyles;
+  className?: string;
+}) {
+  const { links } = useShellPlatform();
+  const scope = `html-renderer-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
+  const clean = useMemo(() => sanitizeHtml(html), [html]);
+  const css = useMemo(() => scopedCss(scope, styles), [scope, styles]);
+
+  const onClick = (event: MouseEvent<HTMLDivElement>) => {
+    const link = event.target instanceof Element ? event.target.closest('a[href]') : null;
+    if (!(link instanceof HTMLAnchorElement) || !event.currentTarget.contains(link)) return;
+    event.preventDefault();
+    event.stopPropagation();
+    const href = link.getAttribute('href')!;
+    if (href.startsWith('#')) {
+      event.currentTarget.querySelector(`#${CSS.escape(href.slice(1))}`)?.scrollIntoView();
+    } else {
+      void links.openLink(link.href);
+    }
+  };
+
+  return (
+    <>
+      <style>{css}</style>
+      <div
+        className={['html-renderer', scope, className].filter(Boolean).join(' ')}
+        onClick={onClick}
+        dangerouslySetInnerHTML={{ __html: clean }}
+      />
+    </>
+  );
+}
