@@ -1,6 +1,7 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumPath, CHROMIUM_ARGS } from './tools/chromium_path';
 import { APP_PORT, CONTENT_BASE_URL } from './tests/e2e/servers';
+import { REFERENCE_BASE_URL, SYSTEM_APP_PORT } from './tests/e2e/reference_servers';
 
 /** The dev server of the store harness pages. */
 const HARNESS_PORT = 5178;
@@ -15,6 +16,9 @@ export default defineConfig({
     baseURL: `http://127.0.0.1:${HARNESS_PORT}`,
     browserName: 'chromium',
     launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS },
+    // Routed requests must reach the network: a request that the app's service worker answers
+    // is never seen by a route. The tests of the worker itself allow it.
+    serviceWorkers: 'block',
   },
   webServer: [
     {
@@ -29,6 +33,18 @@ export default defineConfig({
         `npx vite preview --outDir dist/e2e --host 127.0.0.1 --port ${APP_PORT} --strictPort`,
       url: `http://127.0.0.1:${APP_PORT}/`,
       env: { CONTENT_BASE_URL },
+      reuseExistingServer: !process.env.CI,
+      timeout: 180_000,
+    },
+    {
+      // Built with the reference content server as its server, which its tests start. Vite
+      // refuses a second build or preview of the project at a time unless told to bypass that.
+      command:
+        `npx vite build --bypass-lock --outDir dist/e2e-server --emptyOutDir && ` +
+        `npx vite preview --bypass-lock --outDir dist/e2e-server --host 127.0.0.1 ` +
+        `--port ${SYSTEM_APP_PORT} --strictPort`,
+      url: `http://127.0.0.1:${SYSTEM_APP_PORT}/`,
+      env: { CONTENT_BASE_URL: REFERENCE_BASE_URL },
       reuseExistingServer: !process.env.CI,
       timeout: 180_000,
     },

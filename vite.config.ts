@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { contentBaseUrlFrom } from './src/api/content_base_url';
 import { AppTheme, cssColor } from './src/app/app_theme';
 
@@ -20,8 +21,65 @@ function themeInHead(): Plugin {
   };
 }
 
+/** The content data file is read once, on the first start; the precache must hold it too. */
+const PRECACHE_FILE_LIMIT = 8 * 1024 * 1024;
+/** A script, style sheet or font that the build named with its content hash. */
+const HASHED_FILE = /^assets\/.+-[\w-]{8}\.(?:js|css|woff2?)$/;
+
+/**
+ * The installable app: the web manifest, and a service worker that precaches the whole app
+ * (scripts, styles, the page, fonts, icons, pictures and the content data file) so that it starts
+ * without a network after its first load. Navigations are answered with the page. Nothing else
+ * is cached: the content server's calls are POSTs to another origin and always go to the
+ * network.
+ *
+ * A new version installs in the background and waits: it takes over when the app is next
+ * started, and an open page is never reloaded. Registration is the app's own
+ * (src/platform/service_worker.ts), after the page has loaded.
+ */
+function installableApp(): Plugin[] {
+  const colour = cssColor(AppTheme.getMaterialTheme().primaryColor);
+  return VitePWA({
+    strategies: 'generateSW',
+    registerType: 'autoUpdate',
+    injectRegister: false,
+    // The icons are among the precached files already.
+    includeManifestIcons: false,
+    manifest: {
+      name: 'თავრელი — ლოცვანი და ბიბლია',
+      short_name: 'თავრელი',
+      description: 'ლოცვანი, ბიბლია და საეკლესიო კალენდარი',
+      lang: 'ka',
+      dir: 'ltr',
+      start_url: '.',
+      scope: '.',
+      display: 'standalone',
+      theme_color: colour,
+      background_color: colour,
+      icons: [
+        { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,woff2,png,svg}', 'assets/initial_data.json'],
+      maximumFileSizeToCacheInBytes: PRECACHE_FILE_LIMIT,
+      // The files under public/assets/ keep their names in the build, so only a name with the
+      // build's content hash may skip the revision; the data file and the pictures need one.
+      dontCacheBustURLsMatching: HASHED_FILE,
+      navigateFallback: 'index.html',
+      // The waiting worker takes over once no page runs the old one; claiming is for the first
+      // install, so that the page which installed it works offline without a reload.
+      skipWaiting: false,
+      clientsClaim: true,
+      cleanupOutdatedCaches: true,
+    },
+  });
+}
+
 export default defineConfig({
-  plugins: [react(), themeInHead()],
+  plugins: [react(), themeInHead(), installableApp()],
   define: {
     __CONTENT_BASE_URL__: JSON.stringify(contentBaseUrlFrom(process.env.CONTENT_BASE_URL)),
   },

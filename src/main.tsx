@@ -13,6 +13,7 @@ import '@fontsource/noto-serif-georgian/600.css';
 import { PlatformProvider } from './app/platform_context';
 import { TavrelApp } from './app/tavrel_app';
 import { registerModules } from './helpers/helpers_module';
+import { registerServiceWorker } from './platform/service_worker';
 import { webPlatform, webShellPlatform } from './platform/web_platform';
 
 registerModules(webPlatform());
@@ -24,3 +25,5 @@ createRoot(document.getElementById('root')!).render(
     </PlatformProvider>
   </StrictMode>,
 );
+
+void registerServiceWorker();

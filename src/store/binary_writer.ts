@@ -76,10 +76,9 @@ export class BinaryWriter {
     // Reserve the worst case (3 bytes per UTF-16 unit), encode in place, then patch the count.
     this.reserve(4 + s.length * 3);
     const start = this.pos + 4;
-    let n: number;
     // Short texts are encoded here: for them an encoder call costs more than the encoding.
     const short = s.length < 256 ? encodeShort(s, this.buf, start) : -1;
-    n = short >= 0 ? short : encoder.encodeInto(s, this.buf.subarray(start)).written;
+    const n = short >= 0 ? short : encoder.encodeInto(s, this.buf.subarray(start)).written;
     this.view.setUint32(this.pos, n, true);
     this.pos = start + n;
   }
