@@ -1,0 +1,107 @@
+import { expect, test, type Page, type Route } from '@playwright/test';
+import { join } from 'node:path';
+import { APP_URL, CONTENT_BASE_URL } from './servers';
+
+// The home data file holds, for 7 January, the quote with id 101; its version is 12.
+const DATA_FILE = join(import.meta.dirname, 'fixtures', 'home_data.json');
+const STORED_QUOTE = 'ვინც მოყვასს უყვარს, ის ღმერთსაც უყვარს,';
+const NEW_QUOTE = 'ნეტარ არიან გულით წმიდანი, რამეთუ მათ იხილონ ღმერთი.';
+const NOON_7_JANUARY = new Date(Date.UTC(2025, 0, 7, 8));
+
+const update = (changeVersion: number) => ({
+  praybook_categories: [],
+  praybooks: [],
+  bibble_parts: [],
+  bibbles: [],
+  calendar: [],
+  daily_quotes: [{ id: 101, text: NEW_QUOTE, author: 'მათე 5:8', day: 7, month: 1 }],
+  daily_thoughts: [],
+  change_version: changeVersion,
+});
+
+const CORS = { 'access-control-allow-origin': '*' };
+
+/** Answers the app's fetch_data call with `answer`, and records each request body. */
+async function serverAnswers(page: Page, answer: (route: Route) => Promise<void>) {
+  const bodies: string[] = [];
+  await page.unroute(`${CONTENT_BASE_URL}/fetch_data`);
+  await page.route(`${CONTENT_BASE_URL}/fetch_data`, async (route) => {
+    bodies.push(route.request().postData() ?? '');
+    await answer(route);
+  });
+  return bodies;
+}
+
+async function startApp(page: Page) {
+  await page.goto(`${APP_URL}/?ionic:mode=md`);
+  await expect(page.getByRole('tab', { name: 'მთავარი' })).toHaveAttribute(
+    'aria-selected',
+    'true',
+    { timeout: 15_000 },
+  );
+}
+
+test.describe('start-up against the content server', () => {
+  test.use({ viewport: { width: 390, height: 844 }, timezoneId: 'Asia/Tbilisi' });
+
+  for (const [name, answer] of [
+    [
+      'a 500 with a valid content set',
+      (route: Route) =>
+        route.fulfill({
+          status: 500,
+          headers: CORS,
+          contentType: 'application/json',
+          body: JSON.stringify(update(99)),
+        }),
+    ],
+    [
+      'an HTML page',
+      (route: Route) =>
+        route.fulfill({
+          status: 200,
+          headers: CORS,
+          contentType: 'text/html',
+          body: '<html>შეცდომა</html>',
+        }),
+    ],
+  ] as const) {
+    test(`a server answering ${name} changes nothing, and the next start asks again from the stored index`, async ({
+      page,
+    }) => {
+      await page.clock.install({ time: NOON_7_JANUARY });
+      await page.route('**/assets/initial_data.json', (route) =>
+        route.fulfill({ path: DATA_FILE, contentType: 'application/json' }),
+      );
+      const first = await serverAnswers(page, answer);
+      await startApp(page);
+      await expect(page.getByText(STORED_QUOTE)).toBeVisible();
+      expect(first).toEqual(['method=get_initial_data&changeIndex=12&year=2025']);
+
+      // The next start: the data file is not read again, the server is asked from version 12,
+      // and a good answer is stored and shown.
+      const dataFileReads: string[] = [];
+      page.on('request', (r) => {
+        if (r.url().endsWith('/assets/initial_data.json')) dataFileReads.push(r.url());
+      });
+      const second = await serverAnswers(page, (route) =>
+        route.fulfill({
+          status: 200,
+          headers: CORS,
+          contentType: 'application/json; charset=utf-8',
+          body: JSON.stringify(update(20)),
+        }),
+      );
+      await startApp(page);
+      await expect(page.getByText(NEW_QUOTE)).toBeVisible();
+      expect(second).toEqual(['method=get_initial_data&changeIndex=12&year=2025']);
+      expect(dataFileReads).toEqual([]);
+
+      // And the start after that sends the version the update brought.
+      const third = await serverAnswers(page, answer);
+      await startApp(page);
+      await expect(page.getByText(NEW_QUOTE)).toBeVisible();
+      expect(third).toEqual(['method=get_initial_data&changeIndex=20&year=2025']);
+    });
+  }
+});
