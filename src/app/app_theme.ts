@@ -46,6 +46,18 @@ const PALETTE = {
   'list-divider': 0x1f000000,
   'text-secondary': 0x8a000000,
   'text-red': 0xffef5350,
+  // The church calendar's day circles: fills, rings and day numbers.
+  'calendar-selected-fill': 0xff64b5f6,
+  'calendar-dark-fill': 0x8a000000,
+  'calendar-red-fill': 0xffd32f2f,
+  'calendar-no-fill': 0x00000000,
+  'calendar-ring-fish': 0xff757575,
+  'calendar-ring-cheese-fare': 0xff1e88e5,
+  'calendar-ring-fast-free-week': 0xfffbb03f,
+  'calendar-ring-other': 0xffe8e8e8,
+  'calendar-number': 0xdd000000,
+  'calendar-number-red': 0xffe53935,
+  'calendar-number-out-of-range': 0x61000000,
 } as const satisfies Record<string, Argb>;
 
 export type ThemeColorName = keyof typeof PALETTE;
