@@ -1,8 +1,9 @@
 /**
  * `npm run bench`: the box store against SQLite under Node and against IndexedDB in Chromium, on
  * the full-size content set; then the cost of a content update of the chapter box as it grows,
- * the app's first start (content data file parsed in the worker and stored) and the content
- * server's throughput. Measured in one run and printed as four tables with the targets.
+ * the app's first start (content data file parsed in the worker and stored), the calendar tab's
+ * month change, the built app's start-up and initial JavaScript (bench/app_start.ts) and the
+ * content server's throughput. Measured in one run and printed as tables with the targets.
  *
  * Needs `--expose-gc` (the heap figures are taken after forced collections). Everything it
  * writes goes to a fresh temporary directory, to bench/.data/ and to the OPFS and IndexedDB of a
@@ -24,7 +25,9 @@ import { benchServer, type BenchRow } from '../server/bench_server';
 import { NodeFileSystem } from '../src/store/fs/node_fs';
 import { generateContentSet, type ContentSetJson } from '../tools/content_set/generate';
 import { CHROMIUM_ARGS, chromiumPath } from '../tools/chromium_path';
+import { appStart, appStartSection, type AppStartResult } from './app_start';
 import type { FirstStartResult, StartSource } from './browser/content_page';
+import { calendarMonthBench } from './calendar_month_run';
 import { contentRecords, recordCount } from './content_records';
 import { UPDATE_SIZES, updateChapters, type UpdateResult } from './content_update';
 import { SQLITE_JOURNAL, SqlitePeer } from './sqlite_peer';
@@ -553,10 +556,14 @@ async function main(): Promise<void> {
     const contentLog = await page.evaluate(() => window.contentBench!.unexpectedLog());
     await page.evaluate(() => window.contentBench!.finish());
     const chromiumVersion = (await cdp.send('Browser.getVersion')).product;
+    process.stderr.write('chromium calendar month change\n');
+    const calendar = await calendarMonthBench(page, home);
     await browser.close();
     browser = undefined;
     await server.close();
     server = undefined;
+
+    const app = await appStart(jsonText);
 
     process.stderr.write('content server: throughput\n');
     const { rows: serverRows } = await benchServer();
@@ -569,6 +576,8 @@ async function main(): Promise<void> {
       nodeUpdates,
       webUpdates,
       starts,
+      calendar,
+      app,
       serverRows,
       chromiumVersion,
       steal: stealLine(cpuStart, cpuTimes()),
@@ -590,6 +599,8 @@ interface Results {
   nodeUpdates: UpdateSamples;
   webUpdates: UpdateSamples;
   starts: Map<StartSource, StartSamples>;
+  calendar: Awaited<ReturnType<typeof calendarMonthBench>>;
+  app: AppStartResult;
   serverRows: readonly BenchRow[];
   chromiumVersion: string;
   steal: string | undefined;
@@ -718,6 +729,8 @@ function report({
   nodeUpdates,
   webUpdates,
   starts,
+  calendar,
+  app,
   serverRows,
   chromiumVersion,
   steal,
@@ -824,12 +837,17 @@ function report({
   ];
   const [updateLines, updateTargets] = updateSection(nodeUpdates, webUpdates);
   const [startLines, startTargets] = startSection(starts);
-  targets.push(...updateTargets, ...startTargets);
+  const [appLines, appTargets] = appStartSection(app, renderTable);
+  targets.push(...updateTargets, ...startTargets, calendar.target, ...appTargets);
   out.push(
     '',
     ...updateLines,
     '',
     ...startLines,
+    '',
+    ...calendar.lines,
+    '',
+    ...appLines,
     '',
     ...serverSection(serverRows),
     '',

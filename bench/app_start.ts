@@ -1,0 +1,583 @@
+/**
+ * The app's start-up as its users get it: the production build, served by `vite preview` on
+ * 127.0.0.1 and opened in Chromium at 390x844 on a profile on disk, with its service worker.
+ *
+ * A first start (fresh profile, content data file = the full-size generated set) and a later
+ * start (the same profile opened again in a new browser, the store holding the content) are each
+ * timed from navigation start until the home tab's date heading is visible, read in the page.
+ * The splash screen's two fixed waits (1,000 ms after its first frame, 100 ms after the sync)
+ * are taken off to give the work. The content server is a closed port, so the server update
+ * fails at once.
+ *
+ * Also the initial JavaScript of the build: what index.html loads before the first frame (its
+ * module script and that script's static imports), gzipped at level 9.
+ */
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { dirname, join, posix, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { build, preview, type PreviewServer } from 'vite';
+import { FIRST_WAIT_MS, REDIRECT_DELAY_MS } from '../src/models/view_models/splash_view_model';
+import { CHROMIUM_ARGS, chromiumPath } from '../tools/chromium_path';
+
+/** Runs of each start; every first start on a fresh profile. */
+export const APP_START_REPS = 5;
+/** A later start should do less than this much work. */
+export const LATER_START_LIMIT_MS = 400;
+/** The JavaScript loaded before the first frame should gzip to less than this. */
+export const INITIAL_JS_LIMIT_BYTES = 300 * 1024;
+
+const FIXED_WAITS_MS = FIRST_WAIT_MS + REDIRECT_DELAY_MS;
+const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+/** Each run builds into a directory of its own here, so that runs side by side do not collide. */
+const DATA_DIR = join(REPO, 'bench', '.data');
+const VIEWPORT = { width: 390, height: 844 };
+const TIMEZONE = 'Asia/Tbilisi';
+/** Noon in Tbilisi; the generated calendar has a record for every day of 2010-10-16..2030-03-14. */
+const DAY = new Date('2025-06-15T08:00:00Z');
+/** The calendar record of that day: midnight in Tbilisi (UTC+4), as the data file gives it. */
+const DAY_RECORD_DATE = '2025-06-14T20:00:00.000Z';
+/** How the home tab heads that day ("d MMMM"). */
+const DAY_HEADING_START = '15 ';
+/** The home tab's date heading (main_view.tsx), "d MMMM" of today. */
+const HEADING = '.main-view-date';
+const DATA_FILE_PATH = '/assets/initial_data.json';
+/**
+ * The full-size set, served from the build's directory beside the app. Not named .json: the
+ * preview server gzips text types anew for every request, at about 13 MB/s, which no host of
+ * the app would do to a file this size.
+ */
+const FULL_SET_FILE = 'full_size_set.bin';
+/** How long one start may take before the run gives up on it. */
+const START_TIMEOUT_MS = 30_000;
+const KB = 1024;
+
+/** Times in ms from navigation start, taken in the page. */
+interface StartMarks {
+  /** The app's first render: React replaced the splash drawn by index.html. */
+  appDrawn?: number;
+  /** The frame after it, where the splash screen's first wait begins. */
+  splashFrame?: number;
+  /** The home view is in the document (the main screen replaced the splash screen). */
+  homeMounted?: number;
+  headingInDom?: number;
+  /** The date heading is in the document, displayed and not transparent. */
+  headingVisible?: number;
+  headingText?: string;
+  /** The page's own read of the content data file, when it made one. */
+  dataFile?: { start: number; end: number };
+}
+
+declare global {
+  interface Window {
+    appStartMarks?: StartMarks;
+  }
+}
+
+/** One start, in ms; the phases from the page's marks. */
+export interface StartRun {
+  raw: number;
+  work: number;
+  /** Navigation start to the splash screen's first frame. */
+  toFirstFrame: number;
+  /** From the end of the first wait until the main screen came, minus the second wait. */
+  sync: number;
+  /** The home view's mount until its date heading showed. */
+  home: number;
+  dataFileMs: number | undefined;
+}
+
+interface FileSize {
+  file: string;
+  bytes: number;
+  gzip: number;
+}
+
+export interface BuildSizes {
+  initialJs: FileSize[];
+  css: FileSize[];
+  workers: FileSize[];
+  onDemand: FileSize[];
+  serviceWorker: FileSize[];
+}
+
+interface AppUnderTest {
+  /** The app's page. */
+  url: string;
+  /** Where the route sends the requests for the content data file. */
+  dataUrl: string;
+  dataBytes: number;
+}
+
+export interface AppStartResult {
+  first: StartRun[];
+  later: StartRun[];
+  sizes: BuildSizes;
+  dataFileBytes: number;
+  /** The machine's load average over the last minute, when the starts had ended. */
+  load: number;
+}
+
+/**
+ * Installed before any of the page's scripts: moves the clock to `fixedTime` (running on from
+ * there) and records when the start-up reaches each of its marks. Playwright's own clock would
+ * also replace the timers and performance.now, whose real behaviour is what is being timed.
+ */
+function watchStart({ fixedTime, heading }: { fixedTime: number; heading: string }): void {
+  const RealDate = Date;
+  const offset = fixedTime - RealDate.now();
+  const now = () => RealDate.now() + offset;
+  globalThis.Date = new Proxy(RealDate, {
+    construct: (target, args: unknown[], newTarget: () => unknown) =>
+      Reflect.construct(target, args.length === 0 ? [now()] : args, newTarget) as object,
+    apply: () => new RealDate(now()).toString(),
+    get: (target, key, receiver) => (key === 'now' ? now : Reflect.get(target, key, receiver)),
+  });
+
+  const marks: StartMarks = {};
+  window.appStartMarks = marks;
+  let polling = false;
+  const check = () => {
+    if (marks.headingVisible !== undefined) return;
+    if (marks.homeMounted === undefined && document.querySelector('.main-view-content')) {
+      marks.homeMounted = performance.now();
+    }
+    const element = document.querySelector(heading);
+    if (!element) return;
+    marks.headingInDom ??= performance.now();
+    if (element.checkVisibility({ opacityProperty: true, visibilityProperty: true })) {
+      marks.headingVisible = performance.now();
+      marks.headingText = element.textContent ?? '';
+      observer.disconnect();
+      const read = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find(
+        (e) => new URL(e.name).pathname.endsWith('/assets/initial_data.json'),
+      );
+      if (read) marks.dataFile = { start: read.startTime, end: read.responseEnd };
+      return;
+    }
+    // Hidden by its page's transition, which shows it without changing the document.
+    if (!polling) {
+      polling = true;
+      const poll = () => {
+        check();
+        if (marks.headingVisible === undefined) requestAnimationFrame(poll);
+      };
+      requestAnimationFrame(poll);
+    }
+  };
+  const observer = new MutationObserver((records) => {
+    if (marks.appDrawn === undefined) {
+      const replaced = records.some((r) =>
+        [...r.removedNodes].some(
+          (n) => n instanceof Element && n.classList.contains('splash-screen'),
+        ),
+      );
+      if (replaced) {
+        marks.appDrawn = performance.now();
+        requestAnimationFrame(() => (marks.splashFrame = performance.now()));
+      }
+    }
+    check();
+  });
+  observer.observe(document, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['class'],
+  });
+}
+
+/** A port that nothing listens on: taken from the system, then let go. */
+async function closedPort(): Promise<number> {
+  const server = createNetServer();
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((done) => server.close(() => done()));
+  return port;
+}
+
+/**
+ * The production build into `outDir`, its content server at `contentUrl`. NODE_ENV is set for
+ * it: a dev server started earlier in this process leaves "development" there, which Vite would
+ * take for the build too (development React, and no service worker in the app).
+ */
+async function buildApp(outDir: string, contentUrl: string): Promise<void> {
+  const settings = { CONTENT_BASE_URL: contentUrl, NODE_ENV: 'production' };
+  const before = Object.fromEntries(Object.keys(settings).map((k) => [k, process.env[k]]));
+  Object.assign(process.env, settings);
+  try {
+    await build({
+      root: REPO,
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true, manifest: true },
+    });
+  } finally {
+    for (const [k, v] of Object.entries(before)) {
+      if (v === undefined) Reflect.deleteProperty(process.env, k);
+      else process.env[k] = v;
+    }
+  }
+}
+
+interface ManifestChunk {
+  file: string;
+  imports?: string[];
+  assets?: string[];
+}
+
+function sizeOf(outDir: string, file: string): FileSize {
+  const content = readFileSync(join(outDir, file));
+  return { file, bytes: content.length, gzip: gzipSync(content, { level: 9 }).length };
+}
+
+/** Paths in the build of the attribute `attr` of the tags that match `tag`. */
+function htmlRefs(html: string, tag: RegExp, attr: string): string[] {
+  const refs: string[] = [];
+  for (const [element] of html.matchAll(tag)) {
+    const value = new RegExp(`\\s${attr}="([^"]+)"`).exec(element)?.[1];
+    if (value !== undefined) refs.push(posix.normalize(value.replace(/^\//, '')));
+  }
+  return refs;
+}
+
+/**
+ * The JavaScript of index.html before the first frame: its module scripts and module preloads,
+ * with the static imports of those (from the build manifest) in case a preload is missing.
+ * Workers are the scripts a chunk names as assets; the other chunks load on demand.
+ */
+function buildSizes(outDir: string): BuildSizes {
+  const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+  const manifest = JSON.parse(
+    readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8'),
+  ) as Record<string, ManifestChunk>;
+  const chunks = Object.values(manifest);
+  const byFile = new Map(chunks.map((c) => [c.file, c]));
+
+  const initial = new Set([
+    ...htmlRefs(html, /<script\b[^>]*type="module"[^>]*>/g, 'src'),
+    ...htmlRefs(html, /<link\b[^>]*rel="modulepreload"[^>]*>/g, 'href'),
+  ]);
+  if (initial.size === 0) throw new Error('The built index.html loads no module script.');
+  const pending = [...initial];
+  for (let file = pending.pop(); file !== undefined; file = pending.pop()) {
+    for (const key of byFile.get(file)?.imports ?? []) {
+      const imported = manifest[key]?.file;
+      if (imported !== undefined && !initial.has(imported)) {
+        initial.add(imported);
+        pending.push(imported);
+      }
+    }
+  }
+  const workers = new Set(chunks.flatMap((c) => c.assets ?? []).filter((f) => f.endsWith('.js')));
+  const assets = readdirSync(join(outDir, 'assets')).map((name) => `assets/${name}`);
+  const rootScripts = readdirSync(outDir).filter(
+    (name) => name.endsWith('.js') && statSync(join(outDir, name)).isFile(),
+  );
+  const sizes = (files: Iterable<string>) => [...files].sort().map((f) => sizeOf(outDir, f));
+  return {
+    initialJs: sizes(initial),
+    css: sizes(assets.filter((f) => f.endsWith('.css'))),
+    workers: sizes(workers),
+    onDemand: sizes(assets.filter((f) => f.endsWith('.js') && !initial.has(f) && !workers.has(f))),
+    serviceWorker: sizes(rootScripts),
+  };
+}
+
+/**
+ * A browser on `profile`. With `dataUrl`, the content data file is that one: a route sends the
+ * page's and the service worker's requests for it there, so that its bytes come from the server
+ * and not through the browser's control channel.
+ */
+async function openBrowser(
+  profile: string,
+  dataUrl: string | undefined,
+): Promise<{ context: BrowserContext; page: Page; dataReads: () => number }> {
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: CHROMIUM_ARGS,
+    viewport: VIEWPORT,
+    timezoneId: TIMEZONE,
+    serviceWorkers: 'allow',
+  });
+  let reads = 0;
+  context.on('request', (request) => {
+    if (new URL(request.url()).pathname === DATA_FILE_PATH) reads++;
+  });
+  if (dataUrl !== undefined) {
+    // On the context, so that the service worker's precaching gets the same file as the page.
+    await context.route(
+      (url) => url.pathname === DATA_FILE_PATH,
+      (route) => route.continue({ url: dataUrl }),
+    );
+  }
+  // tsx keeps the names of functions with a helper of its own, which the page lacks.
+  const arg = JSON.stringify({ fixedTime: DAY.getTime(), heading: HEADING });
+  await context.addInitScript({
+    content: `(() => { const __name = (f) => f; (${watchStart.toString()})(${arg}); })();`,
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  page.on('pageerror', (e) => process.stderr.write(`app page error: ${e.message}\n`));
+  page.on('console', (m) => {
+    // The server update's refused connection is the expected one.
+    if (m.type() === 'error' && !m.text().includes('ERR_CONNECTION_REFUSED'))
+      process.stderr.write(`app page console: ${m.text()}\n`);
+  });
+  return { context, page, dataReads: () => reads };
+}
+
+/** Opens the app and waits for the home tab's date heading. */
+async function timedStart(page: Page, url: string): Promise<StartMarks> {
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.waitForFunction(() => window.appStartMarks?.headingVisible !== undefined, null, {
+    timeout: START_TIMEOUT_MS,
+    polling: 100,
+  });
+  const marks = await page.evaluate(() => window.appStartMarks);
+  if (!marks) throw new Error('The start-up marks are missing.');
+  return marks;
+}
+
+function startRun(marks: StartMarks, label: string): StartRun {
+  const { splashFrame, homeMounted, headingVisible, headingText } = marks;
+  if (splashFrame === undefined || homeMounted === undefined || headingVisible === undefined) {
+    throw new Error(`${label}: a start-up mark is missing: ${JSON.stringify(marks)}`);
+  }
+  if (!headingText?.startsWith(DAY_HEADING_START)) {
+    throw new Error(`${label}: the home view headed "${headingText}", not the 15th.`);
+  }
+  return {
+    raw: headingVisible,
+    work: headingVisible - FIXED_WAITS_MS,
+    toFirstFrame: splashFrame,
+    sync: homeMounted - splashFrame - FIXED_WAITS_MS,
+    home: headingVisible - homeMounted,
+    dataFileMs: marks.dataFile && marks.dataFile.end - marks.dataFile.start,
+  };
+}
+
+/** Bytes of the content data file that the service worker keeps for offline starts. */
+function precachedDataFile(page: Page): Promise<number | undefined> {
+  return page.evaluate(async (path) => {
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) {
+        if (new URL(request.url).pathname !== path) continue;
+        const response = await cache.match(request);
+        return response ? (await response.blob()).size : undefined;
+      }
+    }
+    return undefined;
+  }, DATA_FILE_PATH);
+}
+
+/**
+ * One first start on a fresh profile, then a later start: the same profile opened again in a
+ * new browser once the service worker has taken over.
+ */
+async function startPair(
+  app: AppUnderTest,
+  rep: number,
+): Promise<{ first: StartRun; later: StartRun }> {
+  const profile = mkdtempSync(join(tmpdir(), 'app-start-'));
+  let context: BrowserContext | undefined;
+  try {
+    let opened = await openBrowser(profile, app.dataUrl);
+    context = opened.context;
+    const first = startRun(await timedStart(opened.page, app.url), `first start ${rep + 1}`);
+    if (first.dataFileMs === undefined || opened.dataReads() === 0) {
+      throw new Error('The first start did not read the content data file.');
+    }
+    const controlled = await opened.page
+      .waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
+        timeout: START_TIMEOUT_MS,
+      })
+      .then(
+        () => true,
+        () => false,
+      );
+    if (!controlled) {
+      throw new Error(`The service worker did not take over within ${START_TIMEOUT_MS} ms.`);
+    }
+    const precached = await precachedDataFile(opened.page);
+    if (precached !== app.dataBytes) {
+      throw new Error(`The service worker holds ${precached} bytes of data file, not the set.`);
+    }
+    await context.close();
+
+    opened = await openBrowser(profile, undefined);
+    context = opened.context;
+    const marks = await timedStart(opened.page, app.url);
+    if (marks.dataFile !== undefined || opened.dataReads() !== 0) {
+      throw new Error('The later start read the content data file again.');
+    }
+    const later = startRun(marks, `later start ${rep + 1}`);
+    const served = await opened.page.evaluate(() => navigator.serviceWorker.controller !== null);
+    if (!served) throw new Error('The later start was not served by the service worker.');
+    return { first, later };
+  } finally {
+    await context?.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+/** Builds and serves the app, times its starts and sizes its scripts. */
+export async function appStart(dataText: string): Promise<AppStartResult> {
+  if (!dataText.includes(`"c_date":"${DAY_RECORD_DATE}"`)) {
+    throw new Error(`The content set has no calendar record for ${DAY.toISOString()}.`);
+  }
+  mkdirSync(DATA_DIR, { recursive: true });
+  const outDir = mkdtempSync(join(DATA_DIR, 'dist-'));
+  let server: PreviewServer | undefined;
+  try {
+    process.stderr.write('app start: production build\n');
+    await buildApp(outDir, `http://127.0.0.1:${await closedPort()}/apitavrel.php`);
+    const sizes = buildSizes(outDir);
+    server = await preview({
+      root: REPO,
+      configFile: false,
+      logLevel: 'warn',
+      build: { outDir },
+      preview: { host: '127.0.0.1', port: 0 },
+    });
+    const base = server.resolvedUrls?.local[0]?.replace(/\/$/, '');
+    if (base === undefined) throw new Error('vite preview gave no address.');
+    // Outside the app's files: neither in the precache nor under the data file's name.
+    writeFileSync(join(outDir, FULL_SET_FILE), dataText);
+    const app: AppUnderTest = {
+      url: `${base}/?ionic:mode=md`,
+      dataUrl: `${base}/${FULL_SET_FILE}`,
+      dataBytes: Buffer.byteLength(dataText),
+    };
+
+    const first: StartRun[] = [];
+    const later: StartRun[] = [];
+    for (let rep = 0; rep < APP_START_REPS; rep++) {
+      process.stderr.write(`app start: first and later start ${rep + 1} of ${APP_START_REPS}\n`);
+      const pair = await startPair(app, rep);
+      first.push(pair.first);
+      later.push(pair.later);
+    }
+    return { first, later, sizes, dataFileBytes: app.dataBytes, load: loadavg()[0] ?? 0 };
+  } finally {
+    await server?.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+// ---- the table ----
+
+type Target = [ok: boolean, text: string];
+type RenderTable = (rows: readonly (readonly string[])[]) => string;
+
+function median(xs: readonly number[]): number | undefined {
+  if (xs.length === 0) return undefined;
+  const s = [...xs].sort((x, y) => x - y);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+}
+
+function ms(x: number | undefined): string {
+  if (x === undefined) return 'n/a';
+  return x >= 100 ? `${x.toFixed(0)} ms` : `${x.toFixed(1)} ms`;
+}
+
+function spread(xs: readonly number[]): string {
+  if (xs.length < 2) return ms(median(xs));
+  const f = (x: number) => (x >= 100 ? x.toFixed(0) : x.toFixed(1));
+  return `${ms(median(xs))} (${f(Math.min(...xs))}–${f(Math.max(...xs))})`;
+}
+
+const kb = (bytes: number) => `${(bytes / KB).toFixed(1)} KB`;
+const sum = (files: readonly FileSize[], k: 'bytes' | 'gzip') =>
+  files.reduce((total, f) => total + f[k], 0);
+
+/** The lines of the section, its tables drawn by `renderTable`, and its targets. */
+export function appStartSection(r: AppStartResult, renderTable: RenderTable): [string[], Target[]] {
+  const phase = (runs: readonly StartRun[], k: keyof StartRun) =>
+    ms(median(runs.flatMap((run) => (run[k] === undefined ? [] : [run[k]]))));
+  const startRow = (name: string, runs: readonly StartRun[]) => [
+    name,
+    String(runs.length),
+    spread(runs.map((run) => run.work)),
+    spread(runs.map((run) => run.raw)),
+    phase(runs, 'toFirstFrame'),
+    phase(runs, 'sync'),
+    phase(runs, 'dataFileMs'),
+    phase(runs, 'home'),
+  ];
+  const starts = renderTable([
+    [
+      'App start, built app in Chromium',
+      'reps',
+      'work',
+      'raw',
+      'to first frame',
+      'sync',
+      'of which data file read',
+      'home view',
+    ],
+    startRow(`first start, full-size set (${(r.dataFileBytes / KB / KB).toFixed(1)} MB)`, r.first),
+    startRow('later start', r.later),
+  ]);
+  const { sizes } = r;
+  const sizeRow = (name: string, files: readonly FileSize[]) => [
+    name,
+    String(files.length),
+    kb(sum(files, 'bytes')),
+    kb(sum(files, 'gzip')),
+  ];
+  const bytes = renderTable([
+    ['Built app', 'files', 'bytes', 'gzip -9'],
+    sizeRow('initial JavaScript (module script of index.html, static imports)', sizes.initialJs),
+    sizeRow('CSS', sizes.css),
+    sizeRow('workers (content parse, OPFS), not initial', sizes.workers),
+    sizeRow('chunks loaded on demand, not initial', sizes.onDemand),
+    sizeRow('service worker, not initial', sizes.serviceWorker),
+  ]);
+  const listed = (files: readonly FileSize[]) =>
+    files.map((f) => `${f.file} ${kb(f.gzip)}`).join(', ');
+  const lines = [
+    `App start: the production build under vite preview, in Chromium at ${VIEWPORT.width}x` +
+      `${VIEWPORT.height} on a profile on disk with the service worker, clock at ` +
+      `${DAY.toISOString()} in ${TIMEZONE}, the content server a closed port. Raw: navigation ` +
+      'start to the date heading of the home tab visible, read in the page; work: raw minus the ' +
+      `splash screen's fixed waits (${FIXED_WAITS_MS.toLocaleString('en')} ms). First start: a ` +
+      'fresh profile, the data file parsed in the worker and stored; later start: the same ' +
+      'profile in a new browser, served by the service worker. Phases (medians): to first ' +
+      "frame = navigation start to the frame after the app's first render; sync = the start-up " +
+      'sync until the main screen came (the server update included); home view = its mount ' +
+      'until the heading showed. The service worker installs and precaches during the first ' +
+      `start, as it does for users. Load average when the starts ended: ${r.load.toFixed(1)} ` +
+      `on ${availableParallelism()} CPUs (other processes inflate the times).`,
+    '',
+    starts,
+    '',
+    bytes,
+    '',
+    `Initial JavaScript: ${listed(sizes.initialJs)}. Workers: ${listed(sizes.workers)}.`,
+  ];
+  const later = median(r.later.map((run) => run.work));
+  const initial = sum(sizes.initialJs, 'gzip');
+  const targets: Target[] = [
+    [
+      later !== undefined && later < LATER_START_LIMIT_MS,
+      `Later start under ${LATER_START_LIMIT_MS} ms of work: ${ms(later)}`,
+    ],
+    [
+      initial < INITIAL_JS_LIMIT_BYTES,
+      `Initial JavaScript under ${INITIAL_JS_LIMIT_BYTES / KB} KB gzip: ${kb(initial)}`,
+    ],
+  ];
+  return [lines, targets];
+}
