@@ -11,6 +11,18 @@ import { PrayBook } from '../src/models/store_models/pray_book';
 import { PrayBookCategory } from '../src/models/store_models/pray_book_category';
 import { DateTime } from '../src/store/values';
 import type { ContentSetJson } from '../tools/content_set/generate';
+import {
+  ALL_BOXES,
+  BIBBLE_BOX,
+  BIBBLE_PART_BOX,
+  CALENDAR_BOX,
+  DAILY_QUOTE_BOX,
+  DAILY_THOUGHT_BOX,
+  FAVORITE_BOX,
+  PRAYBOOK_BOX,
+  PRAYBOOK_CATEGORY_BOX,
+  PREFERENCES_BOX,
+} from '../src/helpers/store_helper';
 
 export interface ContentRecords {
   praybookCategories: PrayBookCategory[];
@@ -26,25 +38,17 @@ export type ContentKind = keyof ContentRecords;
 
 /** The seven content boxes and the list each one is filled from. */
 export const CONTENT_BOXES: readonly { box: string; kind: ContentKind }[] = [
-  { box: 'praybookCategoryBox', kind: 'praybookCategories' },
-  { box: 'praybookBox', kind: 'praybooks' },
-  { box: 'bibblePartBox', kind: 'bibbleParts' },
-  { box: 'bibbleBox', kind: 'bibbles' },
-  { box: 'calendarBox', kind: 'calendar' },
-  { box: 'dailyQuoteBox', kind: 'dailyQuotes' },
-  { box: 'dailyThoughtBox', kind: 'dailyThoughts' },
+  { box: PRAYBOOK_CATEGORY_BOX, kind: 'praybookCategories' },
+  { box: PRAYBOOK_BOX, kind: 'praybooks' },
+  { box: BIBBLE_PART_BOX, kind: 'bibbleParts' },
+  { box: BIBBLE_BOX, kind: 'bibbles' },
+  { box: CALENDAR_BOX, kind: 'calendar' },
+  { box: DAILY_QUOTE_BOX, kind: 'dailyQuotes' },
+  { box: DAILY_THOUGHT_BOX, kind: 'dailyThoughts' },
 ];
 
-export const FAVORITE_BOX = 'favoriteBox';
-export const PREFERENCES_BOX = 'preferencesBox';
-export const CHAPTER_BOX = 'bibblePartBox';
-
-/** Every box the app opens: the content boxes, the bookmarks and the preferences. */
-export const ALL_BOXES: readonly string[] = [
-  ...CONTENT_BOXES.map((b) => b.box),
-  FAVORITE_BOX,
-  PREFERENCES_BOX,
-];
+export { ALL_BOXES, FAVORITE_BOX, PREFERENCES_BOX };
+export const CHAPTER_BOX = BIBBLE_PART_BOX;
 
 /**
  * The generator writes every "c_date" as an instant in UTC ("...Z"); the full date-time grammar
