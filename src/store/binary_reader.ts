@@ -32,6 +32,8 @@ export class UnknownTypeError extends Error {
 export class BinaryReader {
   private readonly view: DataView;
   private pos: number;
+  /** Set while reading bytes whose texts are known to be valid UTF-8 (see `checkFrames`). */
+  private checkedUtf8 = false;
 
   constructor(
     private readonly bytes: Uint8Array,
@@ -43,10 +45,14 @@ export class BinaryReader {
     this.pos = start;
   }
 
-  /** Moves the reader to read `[start, end)` of the same bytes. */
-  seek(start: number, end: number): void {
+  /**
+   * Moves the reader to read `[start, end)` of the same bytes; `checkedUtf8` says that every text
+   * there is already known to be valid UTF-8, so long texts need no second check.
+   */
+  seek(start: number, end: number, checkedUtf8 = false): void {
     this.pos = start;
     this.end = end;
+    this.checkedUtf8 = checkedUtf8;
   }
 
   get offset(): number {
@@ -104,7 +110,7 @@ export class BinaryReader {
     this.pos += n;
     // Short texts (keys, codes, names, calendar lines) are decoded here: a decoder call costs
     // more than the decoding itself at these sizes.
-    return n < 64
+    return n < SHORT_TEXT_MAX_BYTES
       ? decodeShort(this.bytes, start, start + n)
       : decodeUtf8(this.bytes.subarray(start, start + n));
   }
@@ -121,7 +127,7 @@ export class BinaryReader {
       if (n >= LAZY_TEXT_MIN_BYTES) {
         this.need(n);
         const start = this.pos;
-        if (!isValidUtf8(this.bytes, start, start + n)) {
+        if (!this.checkedUtf8 && !isValidUtf8(this.bytes, start, start + n)) {
           throw new TypeError(`The text at offset ${at} is not valid UTF-8.`);
         }
         this.pos += n;

@@ -1,6 +1,11 @@
 import { Box } from './box';
 import { decodeFrames } from './frame';
-import { joinPath, type BoxFileSystem } from './fs/box_file_system';
+import {
+  joinPath,
+  type BoxFile,
+  type BoxFileSystem,
+  type CheckedBytes,
+} from './fs/box_file_system';
 import { AdapterRegistry, type TypeAdapter } from './type_adapter';
 
 /** Extension of box files; the compaction file adds "c", the lock file is ".lock". */
@@ -120,9 +125,8 @@ export class BoxStore {
       }
       file ??= await fs.open(boxPath, true);
       try {
-        const size = await file.size();
-        const bytes = size === 0 ? new Uint8Array(0) : await file.read(0, size);
-        const decoded = decodeFrames(bytes, this.registry);
+        const { bytes, checkedLength } = await readWhole(file);
+        const decoded = decodeFrames(bytes, this.registry, checkedLength);
         if (decoded.damaged) {
           this.log('Recovering corrupted box.');
           await file.truncate(decoded.validLength);
@@ -148,4 +152,10 @@ export class BoxStore {
       throw e;
     }
   }
+}
+
+async function readWhole(file: BoxFile): Promise<CheckedBytes> {
+  if (file.readChecked) return file.readChecked();
+  const size = await file.size();
+  return { bytes: size === 0 ? new Uint8Array(0) : await file.read(0, size), checkedLength: 0 };
 }

@@ -47,6 +47,11 @@ describe('crc32', () => {
         expect(crc32(data, start, end)).toBe(bitwise(data.subarray(start, end)));
       }
     }
+    // Views that start inside their buffer at every word alignment take the word loop too.
+    for (let shift = 1; shift < 4; shift++) {
+      const view = data.subarray(shift);
+      expect(crc32(view, 5, 60 - shift)).toBe(bitwise(view.subarray(5, 60 - shift)));
+    }
   });
 });
 

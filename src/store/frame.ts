@@ -113,8 +113,15 @@ export class FrameDecodeError extends Error {
  * A frame with a good checksum that does not decode (unknown key type or type byte, a value
  * running past its frame or not filling it, invalid UTF-8, a record its adapter refuses) throws
  * `FrameDecodeError`: such a file was written by someone else, and cutting it would lose data.
+ *
+ * `checkedLength` is where the sound frames that `checkFrames` found end: within it the
+ * checksums and the UTF-8 of long texts are taken as checked.
  */
-export function decodeFrames(bytes: Uint8Array, registry: AdapterRegistry): DecodeResult {
+export function decodeFrames(
+  bytes: Uint8Array,
+  registry: AdapterRegistry,
+  checkedLength = 0,
+): DecodeResult {
   const frames: DecodedFrame[] = [];
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const total = bytes.length;
@@ -125,9 +132,10 @@ export function decodeFrames(bytes: Uint8Array, registry: AdapterRegistry): Deco
     const length = view.getUint32(offset, true);
     if (length < MIN_FRAME_LENGTH || length > total - offset) break;
     const end = offset + length;
-    if (crc32(bytes, offset, end - 4) !== view.getUint32(end - 4, true)) break;
+    const checked = end <= checkedLength;
+    if (!checked && crc32(bytes, offset, end - 4) !== view.getUint32(end - 4, true)) break;
     try {
-      reader.seek(offset + 4, end - 4);
+      reader.seek(offset + 4, end - 4, checked);
       const key = reader.readKey();
       const deleted = reader.availableBytes === 0;
       const value = deleted ? undefined : reader.read();

@@ -34,9 +34,21 @@ export interface BoxFile {
   /** Writes all of `data` at `offset`. */
   write(offset: number, data: Uint8Array): Promise<void>;
   truncate(size: number): Promise<void>;
+  /**
+   * Optional, for a backend that can check frames in another thread: the whole file, with
+   * `checkFrames` (frame_check.ts) already run over it. Opening a box then decodes the checked
+   * part without checking it again.
+   */
+  readChecked?(): Promise<CheckedBytes>;
   /** Pushes written bytes to durable storage. */
   flush(): Promise<void>;
   close(): Promise<void>;
+}
+
+export interface CheckedBytes {
+  bytes: Uint8Array;
+  /** What `checkFrames(bytes)` returned. */
+  checkedLength: number;
 }
 
 export interface BoxLock {

@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { BoxLockedError, joinPath, type BoxLock } from './box_file_system';
 import { describeBoxFileSystem, type FsFixture } from './box_file_system.conformance';
+import { BinaryWriter } from '../binary_writer';
+import { BoxStore } from '../box_store';
+import { writeFrame } from '../frame';
+import { AdapterRegistry } from '../type_adapter';
 import { OpfsFileSystem } from './opfs_fs';
 
 /** A fresh OPFS directory per test, removed with everything in it afterwards. */
@@ -169,6 +173,31 @@ describe('OpfsFileSystem', () => {
       } finally {
         other.terminate();
       }
+    }));
+
+  it('reads a file whole with its sound frames checked in the worker, and a box opens from it', () =>
+    withFs(async (fs, dir) => {
+      const registry = new AdapterRegistry();
+      const w = new BinaryWriter(registry);
+      writeFrame(w, 0, 'ქართული '.repeat(50), false);
+      writeFrame(w, 'k', 7, false);
+      const sound = w.length;
+      const path = joinPath(dir, 'notes.box');
+      await writeFile(fs, path, ...w.toBytes(), 9, 9, 9);
+      const file = await fs.open(path, false);
+      if (!file.readChecked) throw new Error('OPFS files check frames in the worker.');
+      const { bytes, checkedLength } = await file.readChecked();
+      await file.close();
+      expect(bytes.length).toBe(sound + 3);
+      expect(checkedLength).toBe(sound);
+
+      const log: string[] = [];
+      const store = new BoxStore(fs, { log: (line) => log.push(line) });
+      await store.init(dir);
+      const box = await store.openBox('notes');
+      expect(box.keys).toEqual([0, 'k']);
+      expect(log).toEqual(['Recovering corrupted box.']);
+      await store.close();
     }));
 
   it('fails waiting and later calls once terminated', async () => {

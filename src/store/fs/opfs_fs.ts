@@ -1,4 +1,10 @@
-import { BoxLockedError, type BoxFile, type BoxFileSystem, type BoxLock } from './box_file_system';
+import {
+  BoxLockedError,
+  type BoxFile,
+  type BoxFileSystem,
+  type BoxLock,
+  type CheckedBytes,
+} from './box_file_system';
 import {
   BOX_LOCKED,
   type OpfsOp,
@@ -123,6 +129,11 @@ class OpfsFile implements BoxFile {
 
   async read(offset: number, length: number): Promise<Uint8Array> {
     return new Uint8Array(await this.fs.call({ op: 'read', file: this.file, offset, length }));
+  }
+
+  async readChecked(): Promise<CheckedBytes> {
+    const { data, checkedLength } = await this.fs.call({ op: 'readChecked', file: this.file });
+    return { bytes: new Uint8Array(data), checkedLength };
   }
 
   /** Sends a copy, so the caller's bytes stay usable; the copy itself is transferred, not cloned. */

@@ -7,6 +7,8 @@ export type OpfsRequestBody =
   | { op: 'open'; path: string; create: boolean }
   | { op: 'size'; file: number }
   | { op: 'read'; file: number; offset: number; length: number }
+  /** The whole file, and how far its frames are sound (see `checkFrames`). */
+  | { op: 'readChecked'; file: number }
   /** `data` is transferred. */
   | { op: 'write'; file: number; offset: number; data: ArrayBuffer }
   | { op: 'truncate'; file: number; size: number }
@@ -24,11 +26,12 @@ export type OpfsOp = OpfsRequestBody['op'];
 
 export type OpfsRequest = OpfsRequestBody & { id: number };
 
-/** What each request answers with; `ArrayBuffer`s come back transferred. */
+/** What each request answers with; `ArrayBuffer`s, also the `data` of an object, come back transferred. */
 export interface OpfsResults {
   open: number;
   size: number;
   read: ArrayBuffer;
+  readChecked: { data: ArrayBuffer; checkedLength: number };
   write: null;
   truncate: null;
   flush: null;

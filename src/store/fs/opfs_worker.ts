@@ -14,6 +14,7 @@ import {
   type OpfsResults,
   type OpfsWireError,
 } from './opfs_protocol';
+import { checkFrames } from '../frame_check';
 
 /** The worker-only parts of the OPFS API that the DOM typings leave out. */
 interface SyncAccessHandle {
@@ -212,6 +213,57 @@ function write(handle: SyncAccessHandle, offset: number, data: ArrayBuffer): voi
   }
 }
 
+/**
+ * Whole-file checked reads take turns, smallest file first. Opening several boxes at once asks
+ * for all of them together, and the page decodes each box as soon as it arrives: small boxes
+ * should not wait behind the largest one, and the page should get work while the largest is
+ * still being checked. Each turn is a task of its own, so requests that arrive meanwhile can
+ * join the queue before the next turn is chosen.
+ */
+interface Turn {
+  readonly size: number;
+  readonly run: () => void;
+}
+
+const turns: Turn[] = [];
+const nextTurn = new MessageChannel();
+let turnPending = false;
+
+nextTurn.port1.onmessage = () => {
+  turnPending = false;
+  let best = 0;
+  for (let k = 1; k < turns.length; k++) if (turns[k]!.size < turns[best]!.size) best = k;
+  const [turn] = turns.splice(best, 1);
+  turn?.run();
+  requestTurn();
+};
+
+function requestTurn(): void {
+  if (turnPending || turns.length === 0) return;
+  turnPending = true;
+  nextTurn.port2.postMessage(null);
+}
+
+function readChecked(id: number): Promise<OpfsResults['readChecked']> {
+  const size = handleOf(id).getSize();
+  return new Promise((resolve, reject) => {
+    turns.push({
+      size,
+      run: () => {
+        try {
+          // Looked up again: the file may have been closed while it waited.
+          const handle = handleOf(id);
+          const data = read(handle, 0, handle.getSize());
+          resolve({ data, checkedLength: checkFrames(new Uint8Array(data)) });
+        } catch (e) {
+          reject(e);
+        }
+      },
+    });
+    requestTurn();
+  });
+}
+
 async function exists(path: string): Promise<boolean> {
   const parts = splitPath(path);
   const name = parts.pop();
@@ -340,6 +392,8 @@ async function serve(request: OpfsRequest): Promise<OpfsResults[OpfsOp]> {
       return handleOf(request.file).getSize();
     case 'read':
       return read(handleOf(request.file), request.offset, request.length);
+    case 'readChecked':
+      return readChecked(request.file);
     case 'write':
       write(handleOf(request.file), request.offset, request.data);
       return null;
@@ -443,15 +497,18 @@ function schedule(request: OpfsRequest, run: () => Promise<void>): void {
   });
 }
 
+function transferablesOf(value: OpfsResults[OpfsOp]): Transferable[] {
+  if (value instanceof ArrayBuffer) return [value];
+  if (value !== null && typeof value === 'object') return [value.data];
+  return [];
+}
+
 scope.onmessage = (event) => {
   const request = event.data;
   schedule(request, async () => {
     try {
       const value = await serve(request);
-      scope.postMessage(
-        { id: request.id, ok: true, value },
-        value instanceof ArrayBuffer ? [value] : [],
-      );
+      scope.postMessage({ id: request.id, ok: true, value }, transferablesOf(value));
     } catch (e) {
       scope.postMessage({ id: request.id, ok: false, error: toWire(e, request) }, []);
     }

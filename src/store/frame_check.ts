@@ -1,0 +1,114 @@
+import { crc32 } from './crc32';
+import { MIN_FRAME_LENGTH } from './frame';
+import { RECORD_TYPE_BASE } from './type_adapter';
+import { isValidUtf8 } from './utf8';
+import { KeyType, ValueType } from './value_types';
+
+/**
+ * Checks the frames of a box file from offset 0 without building any value, and returns where
+ * the longest run of sound frames ends. A frame is sound when its length fits, its checksum
+ * matches, its key has a known key type, and its value is a well-formed tagged value that fills
+ * the frame exactly, with every text (text keys included) valid UTF-8; records are walked by
+ * their generic layout (a field count, then an index byte and a tagged value per field), whatever
+ * their type id.
+ *
+ * This is the part of opening a box that needs no adapter, so it can run off the main thread
+ * (the OPFS worker does it while the page decodes other boxes). `decodeFrames` takes the result
+ * as a promise about `bytes[0, checkedLength)` and skips the checksums and the UTF-8 checks there;
+ * from the first frame that is not sound on, it checks everything itself, so damage is still
+ * found and reported by the one decoder.
+ */
+export function checkFrames(bytes: Uint8Array): number {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const total = bytes.length;
+  let offset = 0;
+  while (total - offset >= 4) {
+    const length = view.getUint32(offset, true);
+    if (length < MIN_FRAME_LENGTH || length > total - offset) break;
+    const end = offset + length - 4;
+    if (crc32(bytes, offset, end) !== view.getUint32(end, true)) break;
+    const afterKey = skipKey(bytes, offset + 4, end);
+    if (afterKey < 0) break;
+    if (afterKey < end && skipValue(bytes, view, afterKey, end) !== end) break;
+    offset = end + 4;
+  }
+  return offset;
+}
+
+const BAD = -1;
+
+function skipKey(b: Uint8Array, at: number, end: number): number {
+  if (at >= end) return BAD;
+  const type = b[at]!;
+  if (type === KeyType.Int) return at + 5 <= end ? at + 5 : BAD;
+  if (type !== KeyType.String || at + 2 > end) return BAD;
+  return skipUtf8(b, at + 2, b[at + 1]!, end);
+}
+
+function skipUtf8(b: Uint8Array, at: number, n: number, end: number): number {
+  if (n > end - at || !isValidUtf8(b, at, at + n)) return BAD;
+  return at + n;
+}
+
+/** Skips `count` items of `size` bytes each after a u32 count at `at`. */
+function skipCounted(view: DataView, at: number, size: number, end: number): number {
+  if (at + 4 > end) return BAD;
+  const n = view.getUint32(at, true);
+  return n * size <= end - at - 4 ? at + 4 + n * size : BAD;
+}
+
+/** Where the tagged value at `at` ends, or BAD when it is not well-formed within `end`. */
+function skipValue(b: Uint8Array, view: DataView, at: number, end: number): number {
+  if (at >= end) return BAD;
+  const type = b[at++]!;
+  switch (type) {
+    case ValueType.Null:
+      return at;
+    case ValueType.Int:
+    case ValueType.Double:
+      return at + 8 <= end ? at + 8 : BAD;
+    case ValueType.Bool:
+      return at + 1 <= end ? at + 1 : BAD;
+    case ValueType.String:
+      return at + 4 <= end ? skipUtf8(b, at + 4, view.getUint32(at, true), end) : BAD;
+    case ValueType.ByteList:
+    case ValueType.BoolList:
+      return skipCounted(view, at, 1, end);
+    case ValueType.IntList:
+    case ValueType.DoubleList:
+      return skipCounted(view, at, 8, end);
+    case ValueType.StringList:
+    case ValueType.List:
+    case ValueType.Map: {
+      if (at + 4 > end) return BAD;
+      const items = view.getUint32(at, true) * (type === ValueType.Map ? 2 : 1);
+      at += 4;
+      for (let i = 0; i < items && at >= 0; i++) {
+        if (type !== ValueType.StringList) at = skipValue(b, view, at, end);
+        else at = at + 4 <= end ? skipUtf8(b, at + 4, view.getUint32(at, true), end) : BAD;
+      }
+      return at;
+    }
+    case ValueType.LinkList: {
+      if (at + 5 > end) return BAD;
+      const n = view.getUint32(at, true);
+      at += 5 + b[at + 4]!;
+      for (let i = 0; i < n && at >= 0 && at <= end; i++) at = skipKey(b, at, end);
+      return at <= end ? at : BAD;
+    }
+    case ValueType.LocalDateTime:
+      return at + 8 <= end ? at + 8 : BAD;
+    case ValueType.BigInt:
+      return at + 1 <= end ? skipUtf8(b, at + 1, b[at]!, end) : BAD;
+    case ValueType.DateTime:
+      return at + 9 <= end ? at + 9 : BAD;
+    default: {
+      if (type < RECORD_TYPE_BASE || at + 1 > end) return BAD;
+      const fields = b[at++]!;
+      for (let i = 0; i < fields && at >= 0; i++) {
+        at = at + 1 < end ? skipValue(b, view, at + 1, end) : BAD;
+      }
+      return at;
+    }
+  }
+}
