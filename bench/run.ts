@@ -213,10 +213,15 @@ function browserMemory(cdp: CDPSession) {
     const chunks: string[] = [];
     const onChunk = (event: { chunk: string }) => chunks.push(event.chunk);
     cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+    await cdp.send('HeapProfiler.enable');
     try {
       await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
     } finally {
       cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+      // Once a snapshot is taken, an enabled heap profiler keeps tracking every object across
+      // collections, which slowed allocation-heavy work in the page by a third to a half (both
+      // the box store and IndexedDB); disabling it drops that tracking.
+      await cdp.send('HeapProfiler.disable');
     }
     const snapshot = JSON.parse(chunks.join('')) as HeapSnapshot;
     const fields = snapshot.snapshot.meta.node_fields;
@@ -528,7 +533,6 @@ async function main(): Promise<void> {
       () => window.storeBench !== undefined && window.contentBench !== undefined,
     );
     const cdp = await browser.newCDPSession(page);
-    await cdp.send('HeapProfiler.enable');
     const prepared = await page.evaluate(() => window.storeBench!.prepare());
     if (prepared.records !== recordCount(records)) {
       throw new Error(`The page mapped ${prepared.records} records, node ${recordCount(records)}.`);

@@ -214,11 +214,12 @@ function write(handle: SyncAccessHandle, offset: number, data: ArrayBuffer): voi
 }
 
 /**
- * Whole-file checked reads take turns, smallest file first. Opening several boxes at once asks
- * for all of them together, and the page decodes each box as soon as it arrives: small boxes
- * should not wait behind the largest one, and the page should get work while the largest is
- * still being checked. Each turn is a task of its own, so requests that arrive meanwhile can
- * join the queue before the next turn is chosen.
+ * Whole-file checked reads take turns, smallest file first, and only while no other request is
+ * waiting for the file system. Opening several boxes at once asks for all of them together, and
+ * the page decodes each box as soon as it arrives: small boxes should not wait behind the
+ * largest one, and a check (which holds this thread) should not hold back the continuation of
+ * another box's opening. Each turn is a task of its own, so requests that arrive meanwhile can
+ * join before the next turn is chosen.
  */
 interface Turn {
   readonly size: number;
@@ -228,9 +229,12 @@ interface Turn {
 const turns: Turn[] = [];
 const nextTurn = new MessageChannel();
 let turnPending = false;
+/** Requests other than checked reads that are being served (waiting on OPFS, mostly). */
+let serving = 0;
 
 nextTurn.port1.onmessage = () => {
   turnPending = false;
+  if (serving > 0) return; // asked again when the last of them settles
   let best = 0;
   for (let k = 1; k < turns.length; k++) if (turns[k]!.size < turns[best]!.size) best = k;
   const [turn] = turns.splice(best, 1);
@@ -239,7 +243,7 @@ nextTurn.port1.onmessage = () => {
 };
 
 function requestTurn(): void {
-  if (turnPending || turns.length === 0) return;
+  if (turnPending || turns.length === 0 || serving > 0) return;
   turnPending = true;
   nextTurn.port2.postMessage(null);
 }
@@ -505,12 +509,16 @@ function transferablesOf(value: OpfsResults[OpfsOp]): Transferable[] {
 
 scope.onmessage = (event) => {
   const request = event.data;
+  const counted = request.op !== 'readChecked';
   schedule(request, async () => {
+    if (counted) serving++;
     try {
       const value = await serve(request);
       scope.postMessage({ id: request.id, ok: true, value }, transferablesOf(value));
     } catch (e) {
       scope.postMessage({ id: request.id, ok: false, error: toWire(e, request) }, []);
+    } finally {
+      if (counted && --serving === 0) requestTurn();
     }
   });
 };
