@@ -14,6 +14,12 @@ export interface BoxFiles {
   log: (line: string) => void;
 }
 
+/**
+ * Large batches of frames are encoded and written, and compaction reads and writes, in pieces of
+ * about this size (see `encode` and `compactNow`).
+ */
+const PIECE_BYTES = 1 << 20;
+
 /** Compaction runs when more than this many entries are dead... */
 const COMPACT_MIN_DELETED = 60;
 /** ...and they are more than this share of the live keys. */
@@ -293,22 +299,22 @@ export class Box<V = unknown> implements RecordHolder {
     if (this.closing) return Promise.reject(new BoxClosedError(this.name));
     if (entries.length === 0) return this.tail.then(() => undefined);
     // Encode first: a key or value that cannot be written fails the call before memory changes.
-    const writer = new BinaryWriter(this.registry, 64 * entries.length);
     const lengths: number[] = [];
+    let pieces: Uint8Array[];
     try {
-      for (const e of entries) {
-        checkKey(e.key);
-        lengths.push(writeFrame(writer, e.key, e.value, e.deleted));
-      }
+      pieces = this.encode(entries, lengths);
     } catch (e) {
       return Promise.reject(e);
     }
-    const bytes = writer.bytes();
     const changes = entries.map((e) => this.apply(e));
     return this.enqueue(async () => {
       const offset = this.fileEnd;
       try {
-        await this.file.write(offset, bytes);
+        let end = offset;
+        for (const piece of pieces) {
+          await this.file.write(end, piece);
+          end += piece.length;
+        }
       } catch (error) {
         // Cut off whatever part of the frames landed, so the next write starts at a frame edge.
         await this.file.truncate(offset).catch(() => undefined);
@@ -334,6 +340,28 @@ export class Box<V = unknown> implements RecordHolder {
         }
       }
     });
+  }
+
+  /**
+   * The frames of `entries`, one after another, in pieces of about `PIECE_BYTES`; their lengths
+   * go to `lengths`. A small batch is one piece. A large batch (a content update) is encoded in
+   * a buffer that stays the same size and is written piece by piece: one buffer that kept
+   * doubling copied ever larger blocks, and blocks of tens of megabytes come fresh from the
+   * system each time, so a batch of twice the size cost well over twice as much.
+   */
+  private encode(entries: readonly Entry<V>[], lengths: number[]): Uint8Array[] {
+    const writer = new BinaryWriter(this.registry, Math.min(64 * entries.length, PIECE_BYTES));
+    const pieces: Uint8Array[] = [];
+    for (const e of entries) {
+      checkKey(e.key);
+      lengths.push(writeFrame(writer, e.key, e.value, e.deleted));
+      if (writer.length >= PIECE_BYTES) {
+        pieces.push(writer.toBytes());
+        writer.reset();
+      }
+    }
+    if (writer.length > 0) pieces.push(pieces.length === 0 ? writer.bytes() : writer.toBytes());
+    return pieces;
   }
 
   private needsCompaction(): boolean {
@@ -404,33 +432,52 @@ export class Box<V = unknown> implements RecordHolder {
 
   private async compactNow(): Promise<void> {
     const live = [...this.places.entries()].sort((a, b) => a[1].offset - b[1].offset);
-    let total = 0;
-    for (const [, p] of live) total += p.length;
-    // Only the part of the file from the first live frame on is read: after a large update the
-    // live frames are the new ones at the end, and the dead part before them can be large.
-    const from = live.length > 0 ? live[0]![1].offset : this.fileEnd;
-    const data = await this.file.read(from, this.fileEnd - from);
-    const out = new Uint8Array(total);
     const next = new Map<BoxKey, Place>();
-    let at = 0;
-    for (const [key, p] of live) {
-      const start = p.offset - from;
-      if (start + p.length > data.length) {
-        throw new Error(`The box file of "${this.name}" is shorter than its recorded frames.`);
-      }
-      out.set(data.subarray(start, start + p.length), at);
-      next.set(key, { offset: at, length: p.length });
-      at += p.length;
-    }
     const { fs, boxPath, compactPath } = this.files;
     await fs.remove(compactPath);
     const c = await fs.open(compactPath, true);
+    let total = 0;
     try {
-      await c.write(0, out);
+      // Runs of live frames spanning about PIECE_BYTES of the box file are read and written in
+      // turn: only the parts of the file that hold live frames are read (after a large update
+      // the live frames are the new ones at the end, and the dead part before them is large),
+      // and no buffer grows with the box.
+      let i = 0;
+      while (i < live.length) {
+        const from = live[i]![1].offset;
+        let size = live[i]![1].length;
+        let j = i + 1;
+        for (; j < live.length; j++) {
+          const p = live[j]![1];
+          if (p.offset + p.length - from > PIECE_BYTES) break;
+          size += p.length;
+        }
+        const last = live[j - 1]![1];
+        const data = await this.file.read(from, last.offset + last.length - from);
+        // A run without dead frames between its frames is copied as it was read.
+        const out = size === data.length ? data : new Uint8Array(size);
+        let at = 0;
+        for (let k = i; k < j; k++) {
+          const [key, p] = live[k]!;
+          const start = p.offset - from;
+          if (start + p.length > data.length) {
+            throw new Error(`The box file of "${this.name}" is shorter than its recorded frames.`);
+          }
+          if (out !== data) out.set(data.subarray(start, start + p.length), at);
+          next.set(key, { offset: total + at, length: p.length });
+          at += p.length;
+        }
+        await c.write(total, out);
+        total += size;
+        i = j;
+      }
       await c.flush();
-    } finally {
-      await c.close();
+    } catch (error) {
+      await c.close().catch(() => undefined);
+      await fs.remove(compactPath).catch(() => undefined);
+      throw error;
     }
+    await c.close();
     await this.file.close();
     try {
       await fs.rename(compactPath, boxPath);

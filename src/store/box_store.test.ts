@@ -420,6 +420,23 @@ describe('writes', () => {
     ]);
   });
 
+  it('of a batch of several megabytes land whole, or, when a later piece fails, not at all', async () => {
+    const fx = await fixture();
+    const box = await fx.open<string>();
+    await box.add('first');
+    const before = fx.fs.files.get(FILE)!.slice();
+    const batch = Array.from({ length: 60 }, (_, i) => `${i} ${'ბ'.repeat(20_000)}`);
+    fx.fs.inject({ failWrite: 2 });
+    await expect(box.addAll(batch)).rejects.toThrow(InjectedFault);
+    expect(fx.fs.files.get(FILE)).toEqual(before);
+    expect(box.values).toEqual(['first']);
+    fx.fs.inject({});
+    await box.addAll(batch);
+    const added = box.keys.slice(1).map((k, i): [BoxKey, string] => [k, batch[i]!]);
+    expect(fx.fs.files.get(FILE)).toEqual(concat(before, frames(...added)));
+    expect(entriesOf(await fx.reopen())).toEqual([[0, 'first'], ...added]);
+  });
+
   it('keep a later change of the same key when an earlier write fails', async () => {
     const fx = await fixture();
     const box = await fx.open();
@@ -606,6 +623,40 @@ describe('compaction', () => {
     expect(fx.fs.files.get(FILE)).toEqual(
       step === 'writing' || step === 'written' ? original : compacted,
     );
+  });
+
+  it('of a box of several megabytes, with dead frames between live ones, keeps one frame per key', async () => {
+    const fx = await fixture();
+    const box = await fx.open<string>();
+    const text = (i: number, v: string) => `${v}${i} ${'ქ'.repeat(20_000)}`; // ~60 KB each
+    await box.addAll(Array.from({ length: 80 }, (_, i) => text(i, 'v')));
+    // Every third key replaced: the live frames are spread over the whole file.
+    await box.putAll(
+      Array.from({ length: 80 }, (_, i) => i).flatMap((i) =>
+        i % 3 ? [] : [[i, text(i, 'w')]],
+      ) as [number, string][],
+    );
+    await box.compact();
+    const want = Array.from({ length: 80 }, (_, i): [number, string] => [
+      i,
+      text(i, i % 3 ? 'v' : 'w'),
+    ]);
+    const live = [...want.filter(([i]) => i % 3 !== 0), ...want.filter(([i]) => i % 3 === 0)];
+    expect(fx.fs.files.get(FILE)).toEqual(frames(...live));
+    expect(entriesOf(await fx.reopen())).toEqual(want);
+  });
+
+  it('that finds the file too short after copying part of it leaves no compaction file', async () => {
+    const fx = await fixture();
+    const box = await fx.open<string>();
+    await box.addAll(Array.from({ length: 40 }, (_, i) => `${i} ${'ა'.repeat(20_000)}`));
+    await box.put(0, 'zero');
+    // Cut inside the last frames: the first pieces copy well, a later read comes back short.
+    fx.fs.files.set(FILE, fx.fs.files.get(FILE)!.slice(0, 2_000_000));
+    const file = fx.fs.files.get(FILE)!.slice();
+    await expect(box.compact()).rejects.toThrow(/shorter/);
+    expect(fx.fs.files.get(FILE)).toEqual(file);
+    expect(fx.fs.files.has(COMPACT)).toBe(false);
   });
 
   it('fails and leaves the file when the file is shorter than a recorded frame', async () => {
