@@ -230,19 +230,16 @@ export class BinaryReader {
 }
 
 const shortCodes = new Uint16Array(SHORT_TEXT_MAX_BYTES);
+/** Views of the first n codes, made once: a view per text would cost more than its decoding. */
+const shortCodeViews = Array.from({ length: SHORT_TEXT_MAX_BYTES + 1 }, (_, n) =>
+  shortCodes.subarray(0, n),
+);
 
 /** UTF-8 of a short text (under SHORT_TEXT_MAX_BYTES), decoded in place; anything unusual goes to the strict decoder. */
 function decodeShort(b: Uint8Array, start: number, end: number): string {
+  if (end === start) return '';
   // One-letter codes ("0", "1") are common in records; the engine keeps such strings shared.
   if (end - start === 1 && b[start]! < 0x80) return String.fromCharCode(b[start]!);
-  let ascii = true;
-  for (let i = start; i < end; i++) {
-    if (b[i]! > 0x7f) {
-      ascii = false;
-      break;
-    }
-  }
-  if (ascii) return String.fromCharCode.apply(null, b.subarray(start, end) as unknown as number[]);
   const codes = shortCodes;
   let n = 0;
   let i = start;
@@ -267,5 +264,5 @@ function decodeShort(b: Uint8Array, start: number, end: number): string {
     }
   }
   if (i !== end) return decodeUtf8(b.subarray(start, end));
-  return String.fromCharCode.apply(null, codes.subarray(0, n) as unknown as number[]);
+  return String.fromCharCode.apply(null, shortCodeViews[n] as unknown as number[]);
 }

@@ -1,6 +1,7 @@
 import { BinaryReader } from './binary_reader';
 import { BinaryWriter } from './binary_writer';
 import { crc32 } from './crc32';
+import { MIN_FRAME_LENGTH } from './frame_check';
 import type { AdapterRegistry } from './type_adapter';
 import { MAX_INT_KEY, type BoxKey } from './values';
 import { KeyType } from './value_types';
@@ -16,8 +17,7 @@ import { KeyType } from './value_types';
  * All integers are little-endian.
  */
 
-/** Smallest frame: length and checksum alone. */
-export const MIN_FRAME_LENGTH = 8;
+export { MIN_FRAME_LENGTH };
 
 const encoder = new TextEncoder();
 

@@ -1,5 +1,4 @@
 import { crc32 } from './crc32';
-import { MIN_FRAME_LENGTH } from './frame';
 import { RECORD_TYPE_BASE } from './type_adapter';
 import { isValidUtf8 } from './utf8';
 import { KeyType, ValueType } from './value_types';
@@ -31,6 +30,26 @@ export function checkFrames(bytes: Uint8Array): number {
     if (afterKey < 0) break;
     if (afterKey < end && skipValue(bytes, view, afterKey, end) !== end) break;
     offset = end + 4;
+  }
+  return offset;
+}
+
+/** Smallest frame: length and checksum alone. */
+export const MIN_FRAME_LENGTH = 8;
+
+/**
+ * The first frame boundary at or after `at`, found by following the length fields from 0, or -1
+ * when a length field on the way cannot be a frame's (the check from 0 would stop there anyway).
+ * Lets two threads check one file: frames from the boundary on can be checked apart.
+ */
+export function frameBoundaryFrom(bytes: Uint8Array, at: number): number {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let offset = 0;
+  while (offset < at) {
+    if (bytes.length - offset < 4) return -1;
+    const length = view.getUint32(offset, true);
+    if (length < MIN_FRAME_LENGTH || length > bytes.length - offset) return -1;
+    offset += length;
   }
   return offset;
 }

@@ -200,6 +200,31 @@ describe('OpfsFileSystem', () => {
       await store.close();
     }));
 
+  it.each([
+    ['a sound file', -1],
+    ['a damaged frame in the first half', 5],
+    ['a damaged frame in the second half', 30],
+  ])(
+    'checks a large file in two halves in two threads and finds the sound frames of %s',
+    (_, damaged) =>
+      withFs(async (fs, dir) => {
+        const w = new BinaryWriter(new AdapterRegistry());
+        const starts: number[] = [];
+        for (let i = 0; i < 40; i++) {
+          starts.push(w.length);
+          writeFrame(w, i, `${i} ${'ქ'.repeat(10_000)}`, false); // 30 KB each
+        }
+        const bytes = w.toBytes();
+        if (damaged >= 0) bytes[starts[damaged]! + 100]! ^= 1;
+        const file = await fs.open(joinPath(dir, 'large.box'), true);
+        await file.write(0, bytes);
+        if (!file.readChecked) throw new Error('OPFS files check frames in the worker.');
+        const { checkedLength } = await file.readChecked();
+        await file.close();
+        expect(checkedLength).toBe(damaged >= 0 ? starts[damaged] : bytes.length);
+      }),
+  );
+
   it('fails waiting and later calls once terminated', async () => {
     const fs = new OpfsFileSystem();
     const waiting = fs.exists('anything');

@@ -11,10 +11,13 @@ import {
   type OpfsOp,
   type OpfsReply,
   type OpfsRequest,
+  type CheckReply,
+  type CheckRequest,
   type OpfsResults,
+  type OpfsSetup,
   type OpfsWireError,
 } from './opfs_protocol';
-import { checkFrames } from '../frame_check';
+import { checkFrames, frameBoundaryFrom } from '../frame_check';
 
 /** The worker-only parts of the OPFS API that the DOM typings leave out. */
 interface SyncAccessHandle {
@@ -32,7 +35,7 @@ interface WorkerFileHandle extends FileSystemFileHandle {
 }
 
 interface WorkerScope {
-  onmessage: ((event: MessageEvent<OpfsRequest>) => void) | null;
+  onmessage: ((event: MessageEvent<OpfsRequest | OpfsSetup>) => void) | null;
   postMessage(message: OpfsReply, transfer: Transferable[]): void;
 }
 
@@ -229,7 +232,10 @@ interface Turn {
 const turns: Turn[] = [];
 const nextTurn = new MessageChannel();
 let turnPending = false;
-/** Requests other than checked reads that are being served (waiting on OPFS, mostly). */
+/**
+ * Requests other than checked reads that are being served (waiting on OPFS, mostly), and halves
+ * of checks that the helper thread has not answered yet.
+ */
 let serving = 0;
 
 nextTurn.port1.onmessage = () => {
@@ -248,6 +254,61 @@ function requestTurn(): void {
   nextTurn.port2.postMessage(null);
 }
 
+/** Files at least this large are checked in two halves, one of them by the helper thread. */
+const SPLIT_MIN_BYTES = 1 << 20;
+
+/**
+ * The frame-check helper. Requests sent before it has started wait in its port; if it fails to
+ * start or dies, `OpfsFileSystem` says so and whatever it was asked is checked here.
+ */
+let checker: MessagePort | undefined;
+const checksElsewhere = new Map<number, (checkedLength: number | undefined) => void>();
+let nextCheckId = 1;
+
+function setUp(message: OpfsSetup): void {
+  if (message.setup === 'checker') {
+    checker = message.port;
+    checker.onmessage = (event: MessageEvent<CheckReply>) => {
+      const { id, checkedLength } = event.data;
+      checksElsewhere.get(id)?.(checkedLength);
+      checksElsewhere.delete(id);
+    };
+  } else {
+    checker = undefined;
+    for (const settle of checksElsewhere.values()) settle(undefined);
+    checksElsewhere.clear();
+  }
+}
+
+/** Sends `data` (transferred) to the helper; undefined when it cannot answer. */
+function checkElsewhere(port: MessagePort, data: ArrayBuffer): Promise<number | undefined> {
+  const id = nextCheckId++;
+  return new Promise((settle) => {
+    checksElsewhere.set(id, settle);
+    port.postMessage({ id, data } satisfies CheckRequest, [data]);
+  });
+}
+
+/** `checkFrames` of the whole file, the second half checked by the helper while this checks the first. */
+async function checkWhole(data: ArrayBuffer): Promise<number> {
+  const bytes = new Uint8Array(data);
+  const half =
+    checker && bytes.length >= SPLIT_MIN_BYTES ? frameBoundaryFrom(bytes, bytes.length >> 1) : -1;
+  if (!checker || half <= 0 || half >= bytes.length) return checkFrames(bytes);
+  const tail = checkElsewhere(checker, data.slice(half));
+  const head = checkFrames(bytes.subarray(0, half));
+  if (head < half) return head; // the helper's answer is not needed
+  // The helper's answer must not wait behind the next turn's check: no turn until it is in.
+  serving++;
+  let tailLength: number | undefined;
+  try {
+    tailLength = await tail;
+  } finally {
+    if (--serving === 0) requestTurn();
+  }
+  return half + (tailLength ?? checkFrames(bytes.subarray(half)));
+}
+
 function readChecked(id: number): Promise<OpfsResults['readChecked']> {
   const size = handleOf(id).getSize();
   return new Promise((resolve, reject) => {
@@ -258,7 +319,7 @@ function readChecked(id: number): Promise<OpfsResults['readChecked']> {
           // Looked up again: the file may have been closed while it waited.
           const handle = handleOf(id);
           const data = read(handle, 0, handle.getSize());
-          resolve({ data, checkedLength: checkFrames(new Uint8Array(data)) });
+          checkWhole(data).then((checkedLength) => resolve({ data, checkedLength }), reject);
         } catch (e) {
           reject(e);
         }
@@ -508,6 +569,10 @@ function transferablesOf(value: OpfsResults[OpfsOp]): Transferable[] {
 }
 
 scope.onmessage = (event) => {
+  if ('setup' in event.data) {
+    setUp(event.data);
+    return;
+  }
   const request = event.data;
   const counted = request.op !== 'readChecked';
   schedule(request, async () => {
