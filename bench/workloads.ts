@@ -76,6 +76,11 @@ export class CompactionGate implements BoxFileSystem {
   lock(path: string): Promise<BoxLock> {
     return this.inner.lock(path);
   }
+
+  /** Opens the box file only, never a compaction file: nothing to count or hold back. */
+  get openLocked(): BoxFileSystem['openLocked'] {
+    return this.inner.openLocked?.bind(this.inner);
+  }
 }
 
 function newStore(fs: BoxFileSystem, log: string[]): BoxStore {

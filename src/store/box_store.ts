@@ -5,6 +5,7 @@ import {
   type BoxFile,
   type BoxFileSystem,
   type CheckedBytes,
+  type LockedBox,
 } from './fs/box_file_system';
 import { AdapterRegistry, type TypeAdapter } from './type_adapter';
 
@@ -101,14 +102,12 @@ export class BoxStore {
     const compactPath = base + COMPACT_EXTENSION;
     // The lock comes first, so that the repairs below never touch the files of a box that
     // another process has open (and may be compacting).
-    const lock = await fs.lock(base + LOCK_EXTENSION);
+    const {
+      lock,
+      hasCompact,
+      file: existing,
+    } = await lockAndLook(fs, base + LOCK_EXTENSION, boxPath, compactPath);
     try {
-      // The box file is opened while the compaction file is looked for; the compaction file is
-      // rare, and the box file is created only once it is known that no compaction file exists.
-      const [hasCompact, existing] = await Promise.all([
-        fs.exists(compactPath),
-        fs.open(boxPath, false).catch(() => undefined),
-      ]);
       let file = existing;
       if (hasCompact) {
         try {
@@ -151,6 +150,30 @@ export class BoxStore {
       await lock.release();
       throw e;
     }
+  }
+}
+
+/**
+ * Takes the lock, then looks for the compaction file while the box file opens (not created: the
+ * compaction file is rare, and the box file is created only once it is known that none exists).
+ */
+async function lockAndLook(
+  fs: BoxFileSystem,
+  lockPath: string,
+  boxPath: string,
+  compactPath: string,
+): Promise<LockedBox> {
+  if (fs.openLocked) return fs.openLocked(lockPath, boxPath, compactPath);
+  const lock = await fs.lock(lockPath);
+  try {
+    const [hasCompact, file] = await Promise.all([
+      fs.exists(compactPath),
+      fs.open(boxPath, false).catch(() => undefined),
+    ]);
+    return { lock, hasCompact, file };
+  } catch (e) {
+    await lock.release();
+    throw e;
   }
 }
 

@@ -25,6 +25,19 @@ export interface BoxFileSystem {
   rename(from: string, to: string): Promise<void>;
   remove(path: string): Promise<void>;
   lock(path: string): Promise<BoxLock>;
+  /**
+   * Optional, for a backend in another thread: the first steps of opening a box in one request.
+   * Takes the lock at `lockPath` as `lock` does; once it is held, looks for `compactPath` and opens
+   * `boxPath` without creating it (`file` is undefined when it does not exist). Fails, holding
+   * nothing, where `lock` would fail or where the look-up fails.
+   */
+  openLocked?(lockPath: string, boxPath: string, compactPath: string): Promise<LockedBox>;
+}
+
+export interface LockedBox {
+  lock: BoxLock;
+  hasCompact: boolean;
+  file: BoxFile | undefined;
 }
 
 export interface BoxFile {

@@ -200,6 +200,32 @@ describe('OpfsFileSystem', () => {
       await store.close();
     }));
 
+  it('takes the lock and looks for both box files in one request, or holds nothing', () =>
+    withFs(async (fs, dir) => {
+      const [lockPath, boxPath, compactPath] = ['n.lock', 'n.box', 'n.boxc'].map((name) =>
+        joinPath(dir, name),
+      ) as [string, string, string];
+      const none = await fs.openLocked(lockPath, boxPath, compactPath);
+      expect([none.hasCompact, none.file]).toEqual([false, undefined]);
+      const other = new OpfsFileSystem();
+      try {
+        await expect(other.openLocked(lockPath, boxPath, compactPath)).rejects.toBeInstanceOf(
+          BoxLockedError,
+        );
+        await none.lock.release();
+        await writeFile(fs, boxPath, 1, 2);
+        await writeFile(fs, compactPath, 3);
+        const both = await other.openLocked(lockPath, boxPath, compactPath);
+        expect(both.hasCompact).toBe(true);
+        expect(Array.from(await both.file!.read(0, 2))).toEqual([1, 2]);
+        await both.file!.close();
+        await both.lock.release();
+        expect(await fs.exists(lockPath)).toBe(false);
+      } finally {
+        other.terminate();
+      }
+    }));
+
   it.each([
     ['a sound file', -1],
     ['a damaged frame in the first half', 5],

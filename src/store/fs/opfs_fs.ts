@@ -4,6 +4,7 @@ import {
   type BoxFileSystem,
   type BoxLock,
   type CheckedBytes,
+  type LockedBox,
 } from './box_file_system';
 import {
   BOX_LOCKED,
@@ -125,7 +126,20 @@ export class OpfsFileSystem implements BoxFileSystem {
   }
 
   async lock(path: string): Promise<BoxLock> {
-    const lock = await this.call({ op: 'lock', path });
+    return this.heldLock(await this.call({ op: 'lock', path }));
+  }
+
+  /** One request instead of three: the worker runs the steps without waiting on this thread. */
+  async openLocked(lockPath: string, boxPath: string, compactPath: string): Promise<LockedBox> {
+    const opened = await this.call({ op: 'openLocked', lockPath, boxPath, compactPath });
+    return {
+      lock: this.heldLock(opened.lock),
+      hasCompact: opened.hasCompact,
+      file: opened.file === null ? undefined : new OpfsFile(this, opened.file),
+    };
+  }
+
+  private heldLock(lock: number): BoxLock {
     let released: Promise<void> | undefined;
     return {
       release: () => (released ??= this.call({ op: 'release', lock }).then(() => undefined)),

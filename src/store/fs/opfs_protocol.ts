@@ -20,6 +20,8 @@ export type OpfsRequestBody =
   | { op: 'remove'; path: string }
   | { op: 'mkdirs'; dir: string }
   | { op: 'lock'; path: string }
+  /** `lock`, then `exists` of the compaction file and `open` of the box file side by side. */
+  | { op: 'openLocked'; lockPath: string; boxPath: string; compactPath: string }
   | { op: 'release'; lock: number };
 
 export type OpfsOp = OpfsRequestBody['op'];
@@ -42,6 +44,8 @@ export interface OpfsResults {
   remove: null;
   mkdirs: null;
   lock: number;
+  /** `file` is null when the box file does not exist. */
+  openLocked: { lock: number; hasCompact: boolean; file: number | null };
   release: null;
 }
 

@@ -437,6 +437,34 @@ async function lock(path: string): Promise<number> {
   });
 }
 
+/**
+ * `lock`, then the compaction file looked for and the box file opened side by side, all in this
+ * thread; if a step fails, what was taken is given back.
+ */
+async function openLocked(
+  lockPath: string,
+  boxPath: string,
+  compactPath: string,
+): Promise<OpfsResults['openLocked']> {
+  const lockId = await lock(lockPath);
+  let file: number | null = null;
+  try {
+    const [hasCompact, opened] = await Promise.all([
+      exists(compactPath),
+      open(boxPath, false).catch((e: unknown) => {
+        if (isNamed(e, 'NotFoundError')) return null;
+        throw e;
+      }),
+    ]);
+    file = opened;
+    return { lock: lockId, hasCompact, file };
+  } catch (e) {
+    if (file !== null) close(file);
+    await release(lockId);
+    throw e;
+  }
+}
+
 /** Deletes the lock file before freeing the lock, so it never deletes a successor's file. */
 async function release(id: number): Promise<void> {
   const held = locks.get(id);
@@ -486,6 +514,8 @@ async function serve(request: OpfsRequest): Promise<OpfsResults[OpfsOp]> {
       return null;
     case 'lock':
       return lock(request.path);
+    case 'openLocked':
+      return openLocked(request.lockPath, request.boxPath, request.compactPath);
     case 'release':
       await release(request.lock);
       return null;
@@ -500,6 +530,8 @@ function subject(request: OpfsRequest): string {
       return `mkdirs ${request.dir}`;
     case 'release':
       return 'release';
+    case 'openLocked':
+      return `open ${request.boxPath}`;
     default:
       return 'path' in request
         ? `${request.op} ${request.path}`
@@ -535,15 +567,19 @@ function pathOf(request: OpfsRequest): string | undefined {
       return undefined;
     case 'release':
       return `lock #${request.lock}`;
+    case 'openLocked':
+      return pathKey(request.boxPath);
     default:
-      if ('path' in request) {
-        try {
-          return splitPath(request.path).join('/');
-        } catch {
-          return request.path;
-        }
-      }
+      if ('path' in request) return pathKey(request.path);
       return openById.get(request.file)?.key ?? `file #${request.file}`;
+  }
+}
+
+function pathKey(path: string): string {
+  try {
+    return splitPath(path).join('/');
+  } catch {
+    return path;
   }
 }
 
@@ -564,7 +600,7 @@ function schedule(request: OpfsRequest, run: () => Promise<void>): void {
 
 function transferablesOf(value: OpfsResults[OpfsOp]): Transferable[] {
   if (value instanceof ArrayBuffer) return [value];
-  if (value !== null && typeof value === 'object') return [value.data];
+  if (value !== null && typeof value === 'object' && 'data' in value) return [value.data];
   return [];
 }
 
