@@ -43,8 +43,14 @@ import {
   type OpenedStore,
 } from './workloads';
 
-/** Repetitions of the short workloads (W1, W2 and the heap), each on fresh files. */
+/** Repetitions of the short workloads (W1, W2), each on fresh files. */
 const FILL_REPS = 5;
+/**
+ * Repetitions that measure the memory W2 holds, each on fresh files, after the timed ones: the
+ * heap snapshots they take in Chromium slowed the page's later work by a fifth (seen on W2 of
+ * both peers), so no timed repetition follows one.
+ */
+const MEMORY_REPS = 3;
 /** Repetitions of the long ones (W3, W4), run on the first of those fresh stores. */
 const EDIT_REPS = 3;
 /** Repetitions of the content update, per box size and platform, each on fresh files. */
@@ -261,17 +267,13 @@ function indexedDb(page: Page, cdp: CDPSession): Contender {
   };
 }
 
-/** One repetition of every workload; W3 and W4 only in the first `EDIT_REPS` repetitions. */
+/** One timed repetition of W1 and W2; W3 and W4 only in the first `EDIT_REPS` repetitions. */
 async function repetition(c: Contender, rep: number, s: Samples): Promise<void> {
   await c.collectGarbage();
   s.w1.push(await c.fill(rep));
   if (rep === 0) s.bytes = await c.contentBytes(rep);
-  const before = await c.memory();
   await c.collectGarbage();
   s.w2.push(await c.reopen(rep));
-  const after = await c.memory();
-  s.heap.push(after.held - before.held);
-  s.heapReported.push(after.reported - before.reported);
   const entries = await c.entries();
   if (entries !== EXPECTED_ENTRIES) {
     throw new Error(`W2 read ${entries} entries back, not ${EXPECTED_ENTRIES}.`);
@@ -286,6 +288,19 @@ async function repetition(c: Contender, rep: number, s: Samples): Promise<void> 
   await c.release(rep);
 }
 
+/** One untimed fill and reopen, for the memory the reopened store holds. */
+async function memoryRepetition(c: Contender, rep: number, s: Samples): Promise<void> {
+  await c.collectGarbage();
+  await c.fill(rep);
+  const before = await c.memory();
+  await c.collectGarbage();
+  await c.reopen(rep);
+  const after = await c.memory();
+  s.heap.push(after.held - before.held);
+  s.heapReported.push(after.reported - before.reported);
+  await c.release(rep);
+}
+
 /** Runs two contenders repetition by repetition, alternating, so drift hits both alike. */
 async function sideBySide(label: string, a: Contender, b: Contender): Promise<[Samples, Samples]> {
   const sa = newSamples();
@@ -294,6 +309,11 @@ async function sideBySide(label: string, a: Contender, b: Contender): Promise<[S
     process.stderr.write(`${label}: repetition ${rep + 1} of ${FILL_REPS}\n`);
     await repetition(a, rep, sa);
     await repetition(b, rep, sb);
+  }
+  for (let rep = FILL_REPS; rep < FILL_REPS + MEMORY_REPS; rep++) {
+    process.stderr.write(`${label}: memory repetition ${rep - FILL_REPS + 1} of ${MEMORY_REPS}\n`);
+    await memoryRepetition(a, rep, sa);
+    await memoryRepetition(b, rep, sb);
   }
   return [sa, sb];
 }
@@ -771,7 +791,7 @@ function report({
     row('W2 reopen the 9 boxes, all records in memory', FILL_REPS, 'w2'),
     [
       'W2 memory held after GC (x box file bytes)',
-      String(FILL_REPS),
+      String(MEMORY_REPS),
       heapCell(nodeBox, nodeBox.bytes),
       heapCell(nodeSql, nodeBox.bytes),
       times(ratio(m(nodeBox, 'heap'), m(nodeSql, 'heap'))),
@@ -830,7 +850,8 @@ function report({
     `SQLite: better-sqlite3, ${SQLITE_JOURNAL}; W4 is VACUUM of the whole database. ` +
       'IndexedDB: the same page, default durability; W2 includes making records of the values.',
     'Memory: JS heap plus external strings and buffers after forced GC, minus the same before ' +
-      'W2; node: process.memoryUsage(); Chromium: a CDP heap snapshot, because ' +
+      'W2, in untimed repetitions after the timed ones (a heap snapshot slows what follows it); ' +
+      'node: process.memoryUsage(); Chromium: a CDP heap snapshot, because ' +
       `Runtime.getHeapUsage (used + backing storage) sees only ${mb(median(webBox.heapReported))} ` +
       `for the box store and ${mb(median(webIdb.heapReported))} for IndexedDB.`,
     "Times: median (fastest–slowest). Ratio: the peer's median divided by the box store's " +
