@@ -310,10 +310,13 @@ export class Box<V = unknown> implements RecordHolder {
     return this.enqueue(async () => {
       const offset = this.fileEnd;
       try {
+        // The pieces are this call's own: a backend may take them instead of copying them.
+        const file = this.file;
         let end = offset;
         for (const piece of pieces) {
-          await this.file.write(end, piece);
-          end += piece.length;
+          const length = piece.length; // a piece handed over to another thread reads as empty
+          await (file.writeHandedOver ? file.writeHandedOver(end, piece) : file.write(end, piece));
+          end += length;
         }
       } catch (error) {
         // Cut off whatever part of the frames landed, so the next write starts at a frame edge.
@@ -467,7 +470,7 @@ export class Box<V = unknown> implements RecordHolder {
           next.set(key, { offset: total + at, length: p.length });
           at += p.length;
         }
-        await c.write(total, out);
+        await (c.writeHandedOver ? c.writeHandedOver(total, out) : c.write(total, out));
         total += size;
         i = j;
       }

@@ -46,6 +46,11 @@ export interface BoxFile {
   read(offset: number, length: number): Promise<Uint8Array>;
   /** Writes all of `data` at `offset`. */
   write(offset: number, data: Uint8Array): Promise<void>;
+  /**
+   * Optional: `write`, for a caller that hands `data` over and never uses it again, so that a
+   * backend in another thread may move its buffer there instead of copying it.
+   */
+  writeHandedOver?(offset: number, data: Uint8Array): Promise<void>;
   truncate(size: number): Promise<void>;
   /**
    * Optional, for a backend that can check frames in another thread: the whole file, with

@@ -149,6 +149,13 @@ class MemoryFile implements BoxFile {
     if (fault.fail) throw new InjectedFault(`Injected write failure: ${this.path}`);
   }
 
+  /** Takes a whole buffer as the OPFS backend does, so that the caller's view reads as empty. */
+  async writeHandedOver(offset: number, bytes: Uint8Array): Promise<void> {
+    const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+    if (!whole || !(bytes.buffer instanceof ArrayBuffer)) return this.write(offset, bytes);
+    return this.write(offset, structuredClone(bytes, { transfer: [bytes.buffer] }));
+  }
+
   async truncate(size: number): Promise<void> {
     this.fs.files.set(this.path, this.data().slice(0, size));
   }

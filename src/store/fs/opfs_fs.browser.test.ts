@@ -200,6 +200,24 @@ describe('OpfsFileSystem', () => {
       await store.close();
     }));
 
+  it('takes over the pieces of a large batch and a compaction, and they arrive whole', () =>
+    withFs(async (fs, dir) => {
+      const open = async () => {
+        const store = new BoxStore(fs, { log: () => {} });
+        await store.init(dir);
+        return { store, box: await store.openBox<string>('pages') };
+      };
+      const texts = Array.from({ length: 100 }, (_, i) => `${i} ${'ქ'.repeat(10_000)}`); // 3 MB
+      const first = await open();
+      await first.box.addAll(texts);
+      await first.box.putAll(texts.map((t, i) => [i, `${t}!`] as const));
+      expect(first.box.deletedEntries).toBe(0); // compacted after the second batch
+      await first.store.close();
+      const again = await open();
+      expect(again.box.values).toEqual(texts.map((t) => `${t}!`));
+      await again.store.close();
+    }));
+
   it('takes the lock and looks for both box files in one request, or holds nothing', () =>
     withFs(async (fs, dir) => {
       const [lockPath, boxPath, compactPath] = ['n.lock', 'n.box', 'n.boxc'].map((name) =>

@@ -174,6 +174,14 @@ class OpfsFile implements BoxFile {
     await this.fs.call({ op: 'write', file: this.file, offset, data: copy }, [copy]);
   }
 
+  /** Moves the buffer to the worker when `data` is all of it; a part of a buffer is copied. */
+  async writeHandedOver(offset: number, data: Uint8Array): Promise<void> {
+    const whole = data.byteOffset === 0 && data.byteLength === data.buffer.byteLength;
+    if (!whole || !(data.buffer instanceof ArrayBuffer)) return this.write(offset, data);
+    const buffer = data.buffer;
+    await this.fs.call({ op: 'write', file: this.file, offset, data: buffer }, [buffer]);
+  }
+
   async truncate(size: number): Promise<void> {
     await this.fs.call({ op: 'truncate', file: this.file, size });
   }
