@@ -711,7 +711,8 @@ function startSection(starts: Map<StartSource, StartSamples>): [string[], Target
     'First start in Chromium, the path the app takes when its change index is 0: parseInWorker ' +
       'with the content parse worker (worker start, text sent, decoded, sent back, classes ' +
       'rebuilt), then UtilsHelper.insertData into empty boxes on OPFS (fresh BoxStore, ' +
-      'StoreHelper and registry each time), change index included. Total: median of the sums. ' +
+      'StoreHelper and registry each time), change index included; as in the app, the seven ' +
+      'content boxes open while the worker parses. Total: median of the sums. ' +
       'The page runs under the Vite dev server, so each worker start fetches and evaluates the ' +
       "worker's modules one by one; the last row shows that fixed cost.",
     '',

@@ -43,7 +43,10 @@ const OPFS_DIR = 'bench-content';
 export interface FirstStartResult {
   /** `parseInWorker`: worker start, text sent, decoded, sent back and the classes rebuilt. */
   parseMs: number;
-  /** `insertData`: the seven lists into their empty boxes, then the change index. */
+  /**
+   * `insertData`: the seven lists into their empty boxes, then the change index (with whatever
+   * is left of opening the boxes, which starts with the parse).
+   */
   storeMs: number;
   /** Records stored in the seven content boxes. */
   records: number;
@@ -158,8 +161,11 @@ window.contentBench = {
       const before = await helper.getChangeIndex();
       if (before !== 0) throw new Error(`A fresh store has change index ${before}.`);
       const t0 = performance.now();
+      // As the app's start-up does: the content boxes open while the worker parses.
+      const opening = helper.openContentBoxes();
       const data = await parseInWorker(text, makeParseWorker);
       const t1 = performance.now();
+      await opening;
       await utils.insertData(data);
       const t2 = performance.now();
       const records = await checkStored(helper, data);

@@ -116,6 +116,23 @@ export class StoreHelper {
     return this.openBox(PREFERENCES_BOX);
   }
 
+  /**
+   * Opens the seven content boxes, side by side. The first start calls it while the data file is
+   * read and parsed, so that storing it does not wait for the openings; an opening that fails
+   * fails again where the box is next used.
+   */
+  async openContentBoxes(): Promise<void> {
+    await Promise.all([
+      this.getPrayBookCategoryBox(),
+      this.getPrayBookBox(),
+      this.getBibblePartBox(),
+      this.getBibbleBox(),
+      this.getCalendarBox(),
+      this.getDailyQuoteBox(),
+      this.getDailyThoughtBox(),
+    ]);
+  }
+
   // ---- content writes ----
 
   async insertPraybookCategories(list: readonly PrayBookCategory[]): Promise<void> {

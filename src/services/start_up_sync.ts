@@ -24,9 +24,13 @@ export async function synchronizeContent(
   registry: ServiceRegistry = ServiceRegistry.instance,
   timeoutMs: number = START_UP_TIMEOUT_MS,
 ): Promise<StartUpResult> {
-  const changeIndex = await registry.get(StoreHelper).getChangeIndex();
+  const store = registry.get(StoreHelper);
+  const changeIndex = await store.getChangeIndex();
   let dataFileLoaded = false;
   if (changeIndex === 0) {
+    // The boxes open while the data file is read and parsed (mostly in the worker); a failed
+    // opening is reported by the insert that needs the box.
+    store.openContentBoxes().catch(() => undefined);
     const initial = await registry.get(BaseMainApiService).getInitialData();
     await registry.get(UtilsHelper).insertData(initial);
     dataFileLoaded = true;
