@@ -81,6 +81,8 @@ export class Box<V = unknown> implements RecordHolder {
   private fileEnd = 0;
   private deletedCount = 0;
   private nextIntKey = 0;
+  /** The largest integer key of a value frame read from the file or written to it; -1 if none. */
+  private writtenMaxIntKey = -1;
   private pending = new Map<BoxKey, Change<V>>();
   private tail: Promise<unknown> = Promise.resolve();
   private closed = false;
@@ -124,6 +126,7 @@ export class Box<V = unknown> implements RecordHolder {
     this.fileEnd = fileEnd;
     this.deletedCount = deleted;
     this.nextIntKey = maxIntKey + 1;
+    this.writtenMaxIntKey = maxIntKey;
   }
 
   // ---- reads ----
@@ -322,6 +325,7 @@ export class Box<V = unknown> implements RecordHolder {
         // Cut off whatever part of the frames landed, so the next write starts at a frame edge.
         await this.file.truncate(offset).catch(() => undefined);
         for (let i = changes.length - 1; i >= 0; i--) this.undo(changes[i]!);
+        this.giveBackIntKeys();
         throw error;
       }
       let at = offset;
@@ -329,7 +333,12 @@ export class Box<V = unknown> implements RecordHolder {
         const e = entries[i]!;
         if (this.places.has(e.key)) this.deletedCount++;
         if (e.deleted) this.places.delete(e.key);
-        else this.places.set(e.key, { offset: at, length: lengths[i]! });
+        else {
+          this.places.set(e.key, { offset: at, length: lengths[i]! });
+          if (typeof e.key === 'number' && e.key > this.writtenMaxIntKey) {
+            this.writtenMaxIntKey = e.key;
+          }
+        }
         at += lengths[i]!;
         this.settle(changes[i]!);
       }
@@ -365,6 +374,17 @@ export class Box<V = unknown> implements RecordHolder {
     }
     if (writer.length > 0) pieces.push(pieces.length === 0 ? writer.bytes() : writer.toBytes());
     return pieces;
+  }
+
+  /**
+   * After a failed write: the next integer key is one more than the largest of a value frame in
+   * the file, or of a change still on its way there, so the keys of the failed frames are handed
+   * out again.
+   */
+  private giveBackIntKeys(): void {
+    let max = this.writtenMaxIntKey;
+    for (const key of this.pending.keys()) if (typeof key === 'number' && key > max) max = key;
+    this.nextIntKey = max + 1;
   }
 
   private needsCompaction(): boolean {

@@ -437,6 +437,27 @@ describe('writes', () => {
     expect(entriesOf(await fx.reopen())).toEqual([[0, 'first'], ...added]);
   });
 
+  it('that fail give their integer keys back, unless a later add already holds a larger one', async () => {
+    const fx = await fixture();
+    const box = await fx.open<string>();
+    await box.add('a');
+    fx.fs.inject({ failWrite: 1 });
+    await expect(box.add('lost')).rejects.toThrow(InjectedFault);
+    expect(await box.add('b')).toBe(1);
+    fx.fs.inject({ failWrite: 1 });
+    const lost = box.add('lost again');
+    const kept = box.add('c');
+    await expect(lost).rejects.toThrow(InjectedFault);
+    expect(await kept).toBe(3);
+    expect(await box.add('d')).toBe(4);
+    expect(entriesOf(await fx.reopen())).toEqual([
+      [0, 'a'],
+      [1, 'b'],
+      [3, 'c'],
+      [4, 'd'],
+    ]);
+  });
+
   it('keep a later change of the same key when an earlier write fails', async () => {
     const fx = await fixture();
     const box = await fx.open();
