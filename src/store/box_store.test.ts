@@ -66,6 +66,14 @@ function concat(...parts: Uint8Array[]): Uint8Array {
   return out;
 }
 
+/** Where two files first differ, -1 when they are equal: `toEqual` on megabytes takes seconds. */
+function firstDifference(a: Uint8Array | undefined, b: Uint8Array): number {
+  if (!a) return 0;
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return i;
+  return a.length === b.length ? -1 : n;
+}
+
 const entriesOf = (box: Box<unknown> | Box<string> | Box<Note>) =>
   box.keys.map((k) => [k, box.get(k)]);
 
@@ -428,12 +436,12 @@ describe('writes', () => {
     const batch = Array.from({ length: 60 }, (_, i) => `${i} ${'ბ'.repeat(20_000)}`);
     fx.fs.inject({ failWrite: 2 });
     await expect(box.addAll(batch)).rejects.toThrow(InjectedFault);
-    expect(fx.fs.files.get(FILE)).toEqual(before);
+    expect(firstDifference(fx.fs.files.get(FILE), before)).toBe(-1);
     expect(box.values).toEqual(['first']);
     fx.fs.inject({});
     await box.addAll(batch);
     const added = box.keys.slice(1).map((k, i): [BoxKey, string] => [k, batch[i]!]);
-    expect(fx.fs.files.get(FILE)).toEqual(concat(before, frames(...added)));
+    expect(firstDifference(fx.fs.files.get(FILE), concat(before, frames(...added)))).toBe(-1);
     expect(entriesOf(await fx.reopen())).toEqual([[0, 'first'], ...added]);
   });
 
@@ -663,7 +671,7 @@ describe('compaction', () => {
       text(i, i % 3 ? 'v' : 'w'),
     ]);
     const live = [...want.filter(([i]) => i % 3 !== 0), ...want.filter(([i]) => i % 3 === 0)];
-    expect(fx.fs.files.get(FILE)).toEqual(frames(...live));
+    expect(firstDifference(fx.fs.files.get(FILE), frames(...live))).toBe(-1);
     expect(entriesOf(await fx.reopen())).toEqual(want);
   });
 
@@ -676,7 +684,7 @@ describe('compaction', () => {
     fx.fs.files.set(FILE, fx.fs.files.get(FILE)!.slice(0, 2_000_000));
     const file = fx.fs.files.get(FILE)!.slice();
     await expect(box.compact()).rejects.toThrow(/shorter/);
-    expect(fx.fs.files.get(FILE)).toEqual(file);
+    expect(firstDifference(fx.fs.files.get(FILE), file)).toBe(-1);
     expect(fx.fs.files.has(COMPACT)).toBe(false);
   });
 
