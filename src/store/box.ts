@@ -313,12 +313,11 @@ export class Box<V = unknown> implements RecordHolder {
     return this.enqueue(async () => {
       const offset = this.fileEnd;
       try {
-        // The pieces are this call's own: a backend may take them instead of copying them.
         const file = this.file;
         let end = offset;
         for (const piece of pieces) {
           const length = piece.length; // a piece handed over to another thread reads as empty
-          await (file.writeHandedOver ? file.writeHandedOver(end, piece) : file.write(end, piece));
+          await writeOwn(file, end, piece);
           end += length;
         }
       } catch (error) {
@@ -490,7 +489,7 @@ export class Box<V = unknown> implements RecordHolder {
           next.set(key, { offset: total + at, length: p.length });
           at += p.length;
         }
-        await (c.writeHandedOver ? c.writeHandedOver(total, out) : c.write(total, out));
+        await writeOwn(c, total, out);
         total += size;
         i = j;
       }
@@ -597,4 +596,9 @@ function insertionPoint<K extends number | string>(keys: K[], key: K): number {
     else hi = mid;
   }
   return lo;
+}
+
+/** Writes bytes the box made for this write alone: a backend may take them instead of copying. */
+function writeOwn(file: BoxFile, offset: number, data: Uint8Array): Promise<void> {
+  return file.writeHandedOver ? file.writeHandedOver(offset, data) : file.write(offset, data);
 }

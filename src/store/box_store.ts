@@ -165,13 +165,12 @@ async function lockAndLook(
 ): Promise<LockedBox> {
   if (fs.openLocked) return fs.openLocked(lockPath, boxPath, compactPath);
   const lock = await fs.lock(lockPath);
+  const opening = fs.open(boxPath, false).catch(() => undefined);
   try {
-    const [hasCompact, file] = await Promise.all([
-      fs.exists(compactPath),
-      fs.open(boxPath, false).catch(() => undefined),
-    ]);
-    return { lock, hasCompact, file };
+    return { lock, hasCompact: await fs.exists(compactPath), file: await opening };
   } catch (e) {
+    // The box file may have opened while the look-up for the compaction file failed.
+    await (await opening)?.close();
     await lock.release();
     throw e;
   }

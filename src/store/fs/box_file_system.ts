@@ -63,6 +63,19 @@ export interface BoxFile {
   close(): Promise<void>;
 }
 
+/**
+ * The buffer behind `data` when `data` covers all of it, so that `writeHandedOver` can move it
+ * to another thread; undefined for a part of a buffer (or a shared one), which must be copied.
+ */
+export function wholeBuffer(data: Uint8Array): ArrayBuffer | undefined {
+  const { buffer } = data;
+  return buffer instanceof ArrayBuffer &&
+    data.byteOffset === 0 &&
+    data.byteLength === buffer.byteLength
+    ? buffer
+    : undefined;
+}
+
 export interface CheckedBytes {
   bytes: Uint8Array;
   /** What `checkFrames(bytes)` returned. */

@@ -1,4 +1,10 @@
-import { BoxLockedError, type BoxFile, type BoxFileSystem, type BoxLock } from './box_file_system';
+import {
+  BoxLockedError,
+  wholeBuffer,
+  type BoxFile,
+  type BoxFileSystem,
+  type BoxLock,
+} from './box_file_system';
 
 /** The failure a `MemoryFileSystem` injects. */
 export class InjectedFault extends Error {
@@ -151,9 +157,9 @@ class MemoryFile implements BoxFile {
 
   /** Takes a whole buffer as the OPFS backend does, so that the caller's view reads as empty. */
   async writeHandedOver(offset: number, bytes: Uint8Array): Promise<void> {
-    const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
-    if (!whole || !(bytes.buffer instanceof ArrayBuffer)) return this.write(offset, bytes);
-    return this.write(offset, structuredClone(bytes, { transfer: [bytes.buffer] }));
+    const buffer = wholeBuffer(bytes);
+    if (!buffer) return this.write(offset, bytes);
+    return this.write(offset, structuredClone(bytes, { transfer: [buffer] }));
   }
 
   async truncate(size: number): Promise<void> {

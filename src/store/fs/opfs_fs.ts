@@ -5,6 +5,7 @@ import {
   type BoxLock,
   type CheckedBytes,
   type LockedBox,
+  wholeBuffer,
 } from './box_file_system';
 import {
   BOX_LOCKED,
@@ -176,9 +177,8 @@ class OpfsFile implements BoxFile {
 
   /** Moves the buffer to the worker when `data` is all of it; a part of a buffer is copied. */
   async writeHandedOver(offset: number, data: Uint8Array): Promise<void> {
-    const whole = data.byteOffset === 0 && data.byteLength === data.buffer.byteLength;
-    if (!whole || !(data.buffer instanceof ArrayBuffer)) return this.write(offset, data);
-    const buffer = data.buffer;
+    const buffer = wholeBuffer(data);
+    if (!buffer) return this.write(offset, data);
     await this.fs.call({ op: 'write', file: this.file, offset, data: buffer }, [buffer]);
   }
 

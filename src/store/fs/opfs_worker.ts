@@ -447,18 +447,16 @@ async function openLocked(
   compactPath: string,
 ): Promise<OpfsResults['openLocked']> {
   const lockId = await lock(lockPath);
-  let file: number | null = null;
+  const opening = open(boxPath, false).catch((e: unknown) => {
+    if (isNamed(e, 'NotFoundError')) return null;
+    throw e;
+  });
   try {
-    const [hasCompact, opened] = await Promise.all([
-      exists(compactPath),
-      open(boxPath, false).catch((e: unknown) => {
-        if (isNamed(e, 'NotFoundError')) return null;
-        throw e;
-      }),
-    ]);
-    file = opened;
+    const [hasCompact, file] = await Promise.all([exists(compactPath), opening]);
     return { lock: lockId, hasCompact, file };
   } catch (e) {
+    // The box file may have opened while the look-up for the compaction file failed.
+    const file = await opening.catch(() => null);
     if (file !== null) close(file);
     await release(lockId);
     throw e;
