@@ -431,18 +431,46 @@ async function startPair(
   }
 }
 
-/** Builds and serves the app, times its starts and sizes its scripts. */
-export async function appStart(dataText: string): Promise<AppStartResult> {
+/** The app's production build, made once per run: the app starts and the first-start workload use it. */
+export interface AppBuild {
+  /** Inside the repository, so that the benchmark's dev server can serve its files too. */
+  readonly outDir: string;
+  readonly sizes: BuildSizes;
+  /** The content parse worker of the build, relative to `outDir` ("assets/…js"). */
+  readonly parseWorker: string;
+}
+
+/** Builds the app for the run; `removeAppBuild` deletes it. */
+export async function buildAppForBench(): Promise<AppBuild> {
+  mkdirSync(DATA_DIR, { recursive: true });
+  const outDir = mkdtempSync(join(DATA_DIR, 'dist-'));
+  try {
+    process.stderr.write('production build\n');
+    await buildApp(outDir, `http://127.0.0.1:${await closedPort()}/apitavrel.php`);
+    const sizes = buildSizes(outDir);
+    const parseWorker = sizes.workers.find((w) =>
+      w.file.startsWith('assets/content_parse_worker-'),
+    );
+    if (parseWorker === undefined) throw new Error('The build has no content parse worker.');
+    return { outDir, sizes, parseWorker: parseWorker.file };
+  } catch (e) {
+    removeAppBuild({ outDir });
+    throw e;
+  }
+}
+
+export function removeAppBuild(build: Pick<AppBuild, 'outDir'>): void {
+  rmSync(build.outDir, { recursive: true, force: true });
+}
+
+/** Serves the built app, times its starts. */
+export async function appStart(dataText: string, build: AppBuild): Promise<AppStartResult> {
   if (!dataText.includes(`"c_date":"${DAY_RECORD_DATE}"`)) {
     throw new Error(`The content set has no calendar record for ${DAY.toISOString()}.`);
   }
-  mkdirSync(DATA_DIR, { recursive: true });
-  const outDir = mkdtempSync(join(DATA_DIR, 'dist-'));
+  const { outDir, sizes } = build;
   let server: PreviewServer | undefined;
   try {
-    process.stderr.write('app start: production build\n');
-    await buildApp(outDir, `http://127.0.0.1:${await closedPort()}/apitavrel.php`);
-    const sizes = buildSizes(outDir);
     server = await preview({
       root: REPO,
       configFile: false,
@@ -471,7 +499,7 @@ export async function appStart(dataText: string): Promise<AppStartResult> {
     return { first, later, sizes, dataFileBytes: app.dataBytes, load: loadavg()[0] ?? 0 };
   } finally {
     await server?.close();
-    rmSync(outDir, { recursive: true, force: true });
+    rmSync(join(outDir, FULL_SET_FILE), { force: true });
   }
 }
 

@@ -17,7 +17,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, posix, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
@@ -25,7 +25,14 @@ import { benchServer, type BenchRow } from '../server/bench_server';
 import { NodeFileSystem } from '../src/store/fs/node_fs';
 import { generateContentSet, type ContentSetJson } from '../tools/content_set/generate';
 import { CHROMIUM_ARGS, chromiumPath } from '../tools/chromium_path';
-import { appStart, appStartSection, type AppStartResult } from './app_start';
+import {
+  appStart,
+  appStartSection,
+  buildAppForBench,
+  removeAppBuild,
+  type AppBuild,
+  type AppStartResult,
+} from './app_start';
 import type { FirstStartResult, StartSource } from './browser/content_page';
 import { calendarMonthBench } from './calendar_month_run';
 import { contentRecords, recordCount } from './content_records';
@@ -521,7 +528,10 @@ async function main(): Promise<void> {
   const home = mkdtempSync(join(tmpdir(), 'box-bench-'));
   let server: ViteDevServer | undefined;
   let browser: BrowserContext | undefined;
+  let appBuild: AppBuild | undefined;
   try {
+    // Before the dev server: a build after it would inherit its NODE_ENV.
+    appBuild = await buildAppForBench();
     const store = nodeStore(home);
     const [nodeBox, nodeSql] = await sideBySide('node', store, sqlite(home));
     const nodeLog = unexpectedLogLines(store.log);
@@ -565,7 +575,11 @@ async function main(): Promise<void> {
     const webLog = await page.evaluate(() => window.storeBench!.unexpectedLog());
     await page.evaluate(() => window.storeBench!.finish());
 
-    const content = await page.evaluate(() => window.contentBench!.prepare());
+    const parseWorkerUrl = `/${posix.join(
+      ...relative(REPO, appBuild.outDir).split(sep),
+      appBuild.parseWorker,
+    )}`;
+    const content = await page.evaluate((url) => window.contentBench!.prepare(url), parseWorkerUrl);
     if (content.chapters !== json.bibble_parts.length) {
       throw new Error(
         `The page read ${content.chapters} chapters, node ${json.bibble_parts.length}.`,
@@ -587,7 +601,7 @@ async function main(): Promise<void> {
     await server.close();
     server = undefined;
 
-    const app = await appStart(jsonText);
+    const app = await appStart(jsonText, appBuild);
 
     process.stderr.write('content server: throughput\n');
     const { rows: serverRows } = await benchServer();
@@ -610,6 +624,7 @@ async function main(): Promise<void> {
   } finally {
     await browser?.close();
     await server?.close();
+    if (appBuild) removeAppBuild(appBuild);
     rmSync(home, { recursive: true, force: true });
     rmSync(CONTENT_JSON, { force: true });
   }
@@ -709,12 +724,13 @@ function startSection(starts: Map<StartSource, StartSamples>): [string[], Target
   ]);
   const lines = [
     'First start in Chromium, the path the app takes when its change index is 0: parseInWorker ' +
-      'with the content parse worker (worker start, text sent, decoded, sent back, classes ' +
-      'rebuilt), then UtilsHelper.insertData into empty boxes on OPFS (fresh BoxStore, ' +
+      'with the content parse worker (worker start, text sent, decoded, packed, sent back, ' +
+      'records rebuilt), then UtilsHelper.insertData into empty boxes on OPFS (fresh BoxStore, ' +
       'StoreHelper and registry each time), change index included; as in the app, the seven ' +
       'content boxes open while the worker parses. Total: median of the sums. ' +
-      'The page runs under the Vite dev server, so each worker start fetches and evaluates the ' +
-      "worker's modules one by one; the last row shows that fixed cost.",
+      "The page runs under the Vite dev server; the worker is the production build's content " +
+      'parse worker, the one file the app ships (under the dev server its modules would be ' +
+      'fetched one by one). The last row shows the fixed cost: worker start and round trip.',
     '',
     table,
   ];

@@ -48,6 +48,11 @@ interface Target {
   readonly agent: Agent;
 }
 
+/**
+ * One request. A kept-alive socket that the server closes for idleness just as a request goes
+ * out on it fails with ECONNRESET ("socket hang up"); such a request is sent again, as Node's
+ * documentation advises, since the server never saw it.
+ */
 function post(target: Target, body: string, gzip: boolean): Promise<Buffer> {
   return new Promise((done, fail) => {
     const req = request(
@@ -73,7 +78,10 @@ function post(target: Target, body: string, gzip: boolean): Promise<Buffer> {
         res.on('error', fail);
       },
     );
-    req.on('error', fail);
+    req.on('error', (e: NodeJS.ErrnoException) => {
+      if (req.reusedSocket && e.code === 'ECONNRESET') post(target, body, gzip).then(done, fail);
+      else fail(e);
+    });
     req.end(body);
   });
 }

@@ -41,7 +41,7 @@ const EMPTY_SET: Omit<ContentSetJson, 'change_version'> = {
 const OPFS_DIR = 'bench-content';
 
 export interface FirstStartResult {
-  /** `parseInWorker`: worker start, text sent, decoded, sent back and the classes rebuilt. */
+  /** `parseInWorker`: worker start, text sent, decoded, packed, sent back, records rebuilt. */
   parseMs: number;
   /**
    * `insertData`: the seven lists into their empty boxes, then the change index (with whatever
@@ -53,8 +53,11 @@ export interface FirstStartResult {
 }
 
 export interface ContentBenchPage {
-  /** Removes what earlier runs left and loads the content data files. */
-  prepare(): Promise<{ chapters: number; bytes: Record<StartSource, number> }>;
+  /**
+   * Removes what earlier runs left and loads the content data files; the first starts use the
+   * content parse worker at `workerUrl`.
+   */
+  prepare(workerUrl: string): Promise<{ chapters: number; bytes: Record<StartSource, number> }>;
   update(n: number, rep: number): Promise<UpdateResult>;
   firstStart(source: StartSource, rep: number): Promise<FirstStartResult>;
   unexpectedLog(): string[];
@@ -86,10 +89,12 @@ async function removeRunDir(name: string): Promise<void> {
   await removeEntry(await root.getDirectoryHandle(OPFS_DIR, { create: true }), name);
 }
 
+/** The production build's content parse worker, as `prepare` was given it. */
+let parseWorkerUrl: string | undefined;
+
 function makeParseWorker(): Worker {
-  return new Worker(new URL('../../src/services/content_parse_worker.ts', import.meta.url), {
-    type: 'module',
-  });
+  if (parseWorkerUrl === undefined) throw new Error('Call prepare() first.');
+  return new Worker(parseWorkerUrl, { type: 'module' });
 }
 
 /** What `insertData` must leave behind: every list in its box, and the set's change index. */
@@ -116,7 +121,8 @@ async function checkStored(helper: StoreHelper, data: InitialDataModel): Promise
 }
 
 window.contentBench = {
-  async prepare() {
+  async prepare(workerUrl) {
+    parseWorkerUrl = workerUrl;
     await removeEntry(await navigator.storage.getDirectory(), OPFS_DIR);
     for (const [source, url] of Object.entries(START_URLS)) {
       const response = await fetch(url);

@@ -1,6 +1,7 @@
 import { asObject, FormatError } from '../models/api_models/json_fields';
-import { InitialDataModel, type InitialDataPlain } from '../models/api_models/initial_data_model';
+import { InitialDataModel } from '../models/api_models/initial_data_model';
 import { parseStrictJson } from '../models/api_models/strict_json';
+import { type PackedContentSet, unpackContentSet } from './content_pack';
 
 /**
  * Decodes a content set from JSON text. Fails with a `SyntaxError` (naming the position) for
@@ -19,7 +20,7 @@ export interface ContentParseFailure {
 
 /** The one message the content parse worker posts back for the text it was sent. */
 export type ContentParseReply =
-  | { readonly ok: true; readonly value: InitialDataPlain }
+  | { readonly ok: true; readonly value: PackedContentSet }
   | { readonly ok: false; readonly error: ContentParseFailure };
 
 /**
@@ -35,8 +36,15 @@ export function parseInWorker(text: string, makeWorker: () => Worker): Promise<I
     worker.onmessage = (event: MessageEvent<ContentParseReply>) => {
       worker.terminate();
       const reply = event.data;
-      if (reply.ok) resolve(InitialDataModel.fromPlain(reply.value));
-      else reject(rebuildError(reply.error));
+      if (!reply.ok) {
+        reject(rebuildError(reply.error));
+        return;
+      }
+      try {
+        resolve(unpackContentSet(reply.value));
+      } catch (e) {
+        reject(e instanceof Error ? e : new Error(String(e)));
+      }
     };
     worker.onerror = (event: ErrorEvent) => {
       event.preventDefault();

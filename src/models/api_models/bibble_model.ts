@@ -53,11 +53,6 @@ export class BibbleModel implements BibbleFields {
     });
   }
 
-  /** Rebuilds the record from its cloned fields, without checking them. */
-  static fromPlain(plain: BibbleFields): BibbleModel {
-    return new BibbleModel(plain);
-  }
-
   toJson(): BibbleJson {
     return {
       id: this.id,

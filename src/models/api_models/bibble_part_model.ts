@@ -43,11 +43,6 @@ export class BibblePartModel implements BibblePartFields {
     });
   }
 
-  /** Rebuilds the record from its cloned fields, without checking them. */
-  static fromPlain(plain: BibblePartFields): BibblePartModel {
-    return new BibblePartModel(plain);
-  }
-
   toJson(): BibblePartJson {
     return {
       id: this.id,

@@ -1,5 +1,5 @@
 import { int, type JsonObject, memberPath, str } from './json_fields';
-import { WireDateTime, type WireDateTimeFields } from './date_time_text';
+import { WireDateTime } from './date_time_text';
 
 /** The fields of a `CalendarModel`. */
 export interface CalendarFields {
@@ -12,9 +12,6 @@ export interface CalendarFields {
   readonly dayMx: string;
   readonly daySd: string;
 }
-
-/** A `CalendarModel` as a structured clone keeps it: the date-time without its class. */
-export type CalendarPlain = Omit<CalendarFields, 'cDate'> & { readonly cDate: WireDateTimeFields };
 
 /** The JSON form of a `CalendarModel`, keys in wire order. */
 export interface CalendarJson {
@@ -65,20 +62,6 @@ export class CalendarModel implements CalendarFields {
       dayType: str(json, 'day_type', path),
       dayMx: str(json, 'day_mx', path),
       daySd: str(json, 'day_sd', path),
-    });
-  }
-
-  /** Rebuilds the record from its cloned fields, without checking them. */
-  static fromPlain(plain: CalendarPlain): CalendarModel {
-    return new CalendarModel({
-      id: plain.id,
-      cDate: WireDateTime.fromPlain(plain.cDate),
-      text1: plain.text1,
-      text2: plain.text2,
-      text3: plain.text3,
-      dayType: plain.dayType,
-      dayMx: plain.dayMx,
-      daySd: plain.daySd,
     });
   }
 

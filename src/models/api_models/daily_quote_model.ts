@@ -47,11 +47,6 @@ export class DailyQuoteModel implements DailyQuoteFields {
     });
   }
 
-  /** Rebuilds the record from its cloned fields, without checking them. */
-  static fromPlain(plain: DailyQuoteFields): DailyQuoteModel {
-    return new DailyQuoteModel(plain);
-  }
-
   toJson(): DailyQuoteJson {
     return {
       id: this.id,

@@ -47,11 +47,6 @@ export class DailyThoughtModel implements DailyThoughtFields {
     });
   }
 
-  /** Rebuilds the record from its cloned fields, without checking them. */
-  static fromPlain(plain: DailyThoughtFields): DailyThoughtModel {
-    return new DailyThoughtModel(plain);
-  }
-
   toJson(): DailyThoughtJson {
     return {
       id: this.id,

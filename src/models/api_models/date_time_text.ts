@@ -1,7 +1,7 @@
 import { DateTime } from '../../store/values';
 import { FormatError } from './json_fields';
 
-/** The fields of a `WireDateTime`, as a structured clone keeps them. */
+/** The fields of a `WireDateTime`. */
 export interface WireDateTimeFields {
   readonly epochMs: number;
   readonly micros: number;
@@ -36,11 +36,6 @@ export class WireDateTime implements WireDateTimeFields {
     if (!Number.isSafeInteger(epochMs) || !Number.isInteger(micros) || micros < 0 || micros > 999) {
       throw new RangeError(`Invalid date-time: ${epochMs} ms + ${micros} µs`);
     }
-  }
-
-  /** Rebuilds a value from its cloned fields (such as after `postMessage`), without parsing. */
-  static fromPlain(plain: WireDateTimeFields): WireDateTime {
-    return new WireDateTime(plain.epochMs, plain.micros, plain.isUtc);
   }
 
   /**

@@ -1,11 +1,11 @@
-import { BibbleModel, type BibbleFields } from './bibble_model';
-import { BibblePartModel, type BibblePartFields } from './bibble_part_model';
-import { CalendarModel, type CalendarPlain } from './calendar_model';
-import { DailyQuoteModel, type DailyQuoteFields } from './daily_quote_model';
-import { DailyThoughtModel, type DailyThoughtFields } from './daily_thought_model';
+import { BibbleModel } from './bibble_model';
+import { BibblePartModel } from './bibble_part_model';
+import { CalendarModel } from './calendar_model';
+import { DailyQuoteModel } from './daily_quote_model';
+import { DailyThoughtModel } from './daily_thought_model';
 import { int, type JsonObject, list } from './json_fields';
-import { PrayBookCategoryModel, type PrayBookCategoryFields } from './pray_book_category_model';
-import { PrayBookModel, type PrayBookFields } from './pray_book_model';
+import { PrayBookCategoryModel } from './pray_book_category_model';
+import { PrayBookModel } from './pray_book_model';
 
 /** The fields of an `InitialDataModel`. */
 export interface InitialDataFields {
@@ -16,18 +16,6 @@ export interface InitialDataFields {
   readonly calendar: readonly CalendarModel[];
   readonly dailyQuotes: readonly DailyQuoteModel[];
   readonly dailyThoughts: readonly DailyThoughtModel[];
-  readonly changeVersion: number;
-}
-
-/** An `InitialDataModel` as a structured clone (a worker's reply) keeps it: data, no classes. */
-export interface InitialDataPlain {
-  readonly praybookCategories: readonly PrayBookCategoryFields[];
-  readonly praybooks: readonly PrayBookFields[];
-  readonly bibbleParts: readonly BibblePartFields[];
-  readonly bibbles: readonly BibbleFields[];
-  readonly calendar: readonly CalendarPlain[];
-  readonly dailyQuotes: readonly DailyQuoteFields[];
-  readonly dailyThoughts: readonly DailyThoughtFields[];
   readonly changeVersion: number;
 }
 
@@ -87,23 +75,6 @@ export class InitialDataModel implements InitialDataFields {
       dailyQuotes: list(json, 'daily_quotes', path, DailyQuoteModel.fromJson),
       dailyThoughts: list(json, 'daily_thoughts', path, DailyThoughtModel.fromJson),
       changeVersion: int(json, 'change_version', path),
-    });
-  }
-
-  /**
-   * Rebuilds the classes from a structured clone of a model (such as a worker's reply) without
-   * checking the values again: the clone of a model that `fromJson` made is valid already.
-   */
-  static fromPlain(plain: InitialDataPlain): InitialDataModel {
-    return new InitialDataModel({
-      praybookCategories: plain.praybookCategories.map(PrayBookCategoryModel.fromPlain),
-      praybooks: plain.praybooks.map(PrayBookModel.fromPlain),
-      bibbleParts: plain.bibbleParts.map(BibblePartModel.fromPlain),
-      bibbles: plain.bibbles.map(BibbleModel.fromPlain),
-      calendar: plain.calendar.map(CalendarModel.fromPlain),
-      dailyQuotes: plain.dailyQuotes.map(DailyQuoteModel.fromPlain),
-      dailyThoughts: plain.dailyThoughts.map(DailyThoughtModel.fromPlain),
-      changeVersion: plain.changeVersion,
     });
   }
 

@@ -42,11 +42,6 @@ export class PrayBookCategoryModel implements PrayBookCategoryFields {
     });
   }
 
-  /** Rebuilds the record from its cloned fields, without checking them. */
-  static fromPlain(plain: PrayBookCategoryFields): PrayBookCategoryModel {
-    return new PrayBookCategoryModel(plain);
-  }
-
   toJson(): PrayBookCategoryJson {
     return {
       id: this.id,

@@ -37,11 +37,6 @@ export class PrayBookModel implements PrayBookFields {
     });
   }
 
-  /** Rebuilds the record from its cloned fields, without checking them. */
-  static fromPlain(plain: PrayBookFields): PrayBookModel {
-    return new PrayBookModel(plain);
-  }
-
   toJson(): PrayBookJson {
     return {
       id: this.id,

@@ -290,20 +290,6 @@ describe('toJson', () => {
   });
 });
 
-describe('InitialDataModel.fromPlain', () => {
-  it('rebuilds a structured clone into records equal to the original', () => {
-    const model = read(JSON.stringify(generateContentSet({ scale: 0.01 })));
-    const clone: unknown = structuredClone(model);
-    expect(clone).not.toBeInstanceOf(InitialDataModel);
-    const rebuilt = InitialDataModel.fromPlain(structuredClone(model));
-    expect(rebuilt).toStrictEqual(model);
-    expect(rebuilt.calendar[0]!.cDate.toStoreDateTime()).toEqual(
-      model.calendar[0]!.cDate.toStoreDateTime(),
-    );
-    expect(JSON.stringify(rebuilt)).toBe(JSON.stringify(model));
-  });
-});
-
 describe('CartoonModel', () => {
   const cartoon = {
     id: 3,

@@ -1,0 +1,247 @@
+import { BibbleModel } from '../models/api_models/bibble_model';
+import { BibblePartModel } from '../models/api_models/bibble_part_model';
+import { CalendarModel } from '../models/api_models/calendar_model';
+import { DailyQuoteModel } from '../models/api_models/daily_quote_model';
+import { DailyThoughtModel } from '../models/api_models/daily_thought_model';
+import { WireDateTime } from '../models/api_models/date_time_text';
+import { InitialDataModel } from '../models/api_models/initial_data_model';
+import { PrayBookCategoryModel } from '../models/api_models/pray_book_category_model';
+import { PrayBookModel } from '../models/api_models/pray_book_model';
+
+/**
+ * A content set in the form it crosses from the parse worker to the page: every text of every
+ * record joined into one string, and every number in one array, both in record order.
+ *
+ * A structured clone of the records themselves costs far more than the parse: cloning tens of
+ * thousands of objects and strings, megabytes of them, took 50–90 ms each way in Chromium for the
+ * full-size set, while one long string and one typed array cross in a few milliseconds (the
+ * array's buffer is transferred, not copied). The texts come back as slices of the one string,
+ * code unit for code unit, lone surrogates and U+0000 included.
+ */
+export interface PackedContentSet {
+  /** Every text, one after another. */
+  readonly texts: string;
+  /** The length of each text in `texts`, in UTF-16 code units. */
+  readonly textLengths: Uint32Array;
+  /** Every number; a date-time is three: its epoch milliseconds, microseconds, 1 when UTC. */
+  readonly numbers: Float64Array;
+  /** The record count of each of the seven lists. */
+  readonly counts: Readonly<Record<ListKey, number>>;
+  readonly changeVersion: number;
+}
+
+/** The buffers that `postMessage` can transfer instead of copying. */
+export function transferablesOf(packed: PackedContentSet): ArrayBuffer[] {
+  return [packed.textLengths.buffer as ArrayBuffer, packed.numbers.buffer as ArrayBuffer];
+}
+
+class PackReader {
+  private textAt = 0;
+  private textIndex = 0;
+  private numberIndex = 0;
+  constructor(private readonly packed: PackedContentSet) {}
+  num(): number {
+    const n = this.packed.numbers[this.numberIndex++];
+    if (n === undefined) throw new RangeError('The packed content set ends too early.');
+    return n;
+  }
+  str(): string {
+    const length = this.packed.textLengths[this.textIndex++];
+    if (length === undefined) throw new RangeError('The packed content set ends too early.');
+    const start = this.textAt;
+    this.textAt += length;
+    return this.packed.texts.substring(start, this.textAt);
+  }
+  date(): WireDateTime {
+    return new WireDateTime(this.num(), this.num(), this.num() === 1);
+  }
+  /** Fails unless every number and text has been read. */
+  end(): void {
+    const { numbers, textLengths, texts } = this.packed;
+    if (
+      this.numberIndex !== numbers.length ||
+      this.textIndex !== textLengths.length ||
+      this.textAt !== texts.length
+    ) {
+      throw new RangeError('The packed content set holds more than its records.');
+    }
+  }
+}
+
+/** How the records of one list are packed: their fields, always in the same order. */
+interface ListCodec<T> {
+  /**
+   * Appends the record's texts and numbers, each kind in one call: the worker runs this once,
+   * cold, so a call per field would cost more than the copying.
+   */
+  put(record: T, texts: string[], numbers: number[]): void;
+  /** Reads the fields in the order `put` wrote them (object literals evaluate in order). */
+  take(r: PackReader): T;
+}
+
+function codec<T>(c: ListCodec<T>): ListCodec<T> {
+  return c;
+}
+
+const CODECS = {
+  praybookCategories: codec({
+    put: (m: PrayBookCategoryModel, texts, numbers) => {
+      texts.push(m.title);
+      numbers.push(m.id, m.parentId, m.orderBy);
+    },
+    take: (r) =>
+      new PrayBookCategoryModel({
+        id: r.num(),
+        parentId: r.num(),
+        title: r.str(),
+        orderBy: r.num(),
+      }),
+  }),
+  praybooks: codec({
+    put: (m: PrayBookModel, texts, numbers) => {
+      texts.push(m.body);
+      numbers.push(m.id, m.categoryId);
+    },
+    take: (r) => new PrayBookModel({ id: r.num(), categoryId: r.num(), body: r.str() }),
+  }),
+  bibbleParts: codec({
+    put: (m: BibblePartModel, texts, numbers) => {
+      texts.push(m.nameId, m.text);
+      numbers.push(m.id, m.partNumber);
+    },
+    take: (r) =>
+      new BibblePartModel({ id: r.num(), nameId: r.str(), partNumber: r.num(), text: r.str() }),
+  }),
+  bibbles: codec({
+    put: (m: BibbleModel, texts, numbers) => {
+      texts.push(m.categoria1, m.categoria2, m.name, m.partsString, m.longTitle);
+      numbers.push(m.id);
+    },
+    take: (r) =>
+      new BibbleModel({
+        id: r.num(),
+        categoria1: r.str(),
+        categoria2: r.str(),
+        name: r.str(),
+        partsString: r.str(),
+        longTitle: r.str(),
+      }),
+  }),
+  calendar: codec({
+    put: (m: CalendarModel, texts, numbers) => {
+      texts.push(m.text1, m.text2, m.text3, m.dayType, m.dayMx, m.daySd);
+      numbers.push(m.id, m.cDate.epochMs, m.cDate.micros, m.cDate.isUtc ? 1 : 0);
+    },
+    take: (r) =>
+      new CalendarModel({
+        id: r.num(),
+        cDate: r.date(),
+        text1: r.str(),
+        text2: r.str(),
+        text3: r.str(),
+        dayType: r.str(),
+        dayMx: r.str(),
+        daySd: r.str(),
+      }),
+  }),
+  dailyQuotes: codec({
+    put: (m: DailyQuoteModel, texts, numbers) => {
+      texts.push(m.text, m.author);
+      numbers.push(m.id, m.day, m.month);
+    },
+    take: (r) =>
+      new DailyQuoteModel({
+        id: r.num(),
+        text: r.str(),
+        author: r.str(),
+        day: r.num(),
+        month: r.num(),
+      }),
+  }),
+  dailyThoughts: codec({
+    put: (m: DailyThoughtModel, texts, numbers) => {
+      texts.push(m.text, m.author);
+      numbers.push(m.id, m.day, m.month);
+    },
+    take: (r) =>
+      new DailyThoughtModel({
+        id: r.num(),
+        text: r.str(),
+        author: r.str(),
+        day: r.num(),
+        month: r.num(),
+      }),
+  }),
+};
+
+type ListKey = keyof typeof CODECS;
+
+function putList<T>(
+  list: ListCodec<T>,
+  records: readonly T[],
+  texts: string[],
+  numbers: number[],
+): number {
+  for (let i = 0; i < records.length; i++) list.put(records[i]!, texts, numbers);
+  return records.length;
+}
+
+function takeList<T>(r: PackReader, list: ListCodec<T>, count: number | undefined): T[] {
+  if (count === undefined || !Number.isSafeInteger(count) || count < 0) {
+    throw new RangeError(`The packed content set has no record count: ${count}.`);
+  }
+  const records = new Array<T>(count);
+  for (let i = 0; i < count; i++) records[i] = list.take(r);
+  return records;
+}
+
+function lengthsOf(texts: readonly string[]): Uint32Array {
+  const lengths = new Uint32Array(texts.length);
+  for (let i = 0; i < texts.length; i++) lengths[i] = texts[i]!.length;
+  return lengths;
+}
+
+export function packContentSet(data: InitialDataModel): PackedContentSet {
+  const texts: string[] = [];
+  const numbers: number[] = [];
+  // The same order as in unpackContentSet.
+  const counts: Record<ListKey, number> = {
+    praybookCategories: putList(CODECS.praybookCategories, data.praybookCategories, texts, numbers),
+    praybooks: putList(CODECS.praybooks, data.praybooks, texts, numbers),
+    bibbleParts: putList(CODECS.bibbleParts, data.bibbleParts, texts, numbers),
+    bibbles: putList(CODECS.bibbles, data.bibbles, texts, numbers),
+    calendar: putList(CODECS.calendar, data.calendar, texts, numbers),
+    dailyQuotes: putList(CODECS.dailyQuotes, data.dailyQuotes, texts, numbers),
+    dailyThoughts: putList(CODECS.dailyThoughts, data.dailyThoughts, texts, numbers),
+  };
+  return {
+    texts: texts.join(''),
+    textLengths: lengthsOf(texts),
+    numbers: Float64Array.from(numbers),
+    counts,
+    changeVersion: data.changeVersion,
+  };
+}
+
+/**
+ * Rebuilds the records of a content set that `packContentSet` packed, without checking their
+ * values again (they were checked when the document was read). A pack that does not hold
+ * exactly its records fails with a `RangeError`.
+ */
+export function unpackContentSet(packed: PackedContentSet): InitialDataModel {
+  const r = new PackReader(packed);
+  const { counts } = packed;
+  // The same order as in packContentSet.
+  const data = new InitialDataModel({
+    praybookCategories: takeList(r, CODECS.praybookCategories, counts.praybookCategories),
+    praybooks: takeList(r, CODECS.praybooks, counts.praybooks),
+    bibbleParts: takeList(r, CODECS.bibbleParts, counts.bibbleParts),
+    bibbles: takeList(r, CODECS.bibbles, counts.bibbles),
+    calendar: takeList(r, CODECS.calendar, counts.calendar),
+    dailyQuotes: takeList(r, CODECS.dailyQuotes, counts.dailyQuotes),
+    dailyThoughts: takeList(r, CODECS.dailyThoughts, counts.dailyThoughts),
+    changeVersion: packed.changeVersion,
+  });
+  r.end();
+  return data;
+}
