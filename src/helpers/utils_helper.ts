@@ -6,6 +6,7 @@ import { DailyQuote } from '../models/store_models/daily_quote';
 import { DailyThought } from '../models/store_models/daily_thought';
 import { PrayBook } from '../models/store_models/pray_book';
 import { PrayBookCategory } from '../models/store_models/pray_book_category';
+import { heldText } from '../store/utf8';
 import { ServiceRegistry } from './service_registry';
 import { StoreHelper } from './store_helper';
 
@@ -39,7 +40,7 @@ export class UtilsHelper {
             new PrayBook({
               id: m.id,
               categoryId: m.categoryId,
-              body: m.body,
+              body: heldText(m, 'body'),
               isFavorite: false,
               scrollPosition: 0,
             }),
@@ -52,7 +53,7 @@ export class UtilsHelper {
               id: m.id,
               nameId: m.nameId,
               partNumber: m.partNumber,
-              text: m.text,
+              text: heldText(m, 'text'),
               isFavorite: false,
               scrollPosition: 0,
             }),

@@ -4,7 +4,16 @@ import { CalendarModel } from '../models/api_models/calendar_model';
 import { WireDateTime } from '../models/api_models/date_time_text';
 import { InitialDataModel } from '../models/api_models/initial_data_model';
 import { PrayBookModel } from '../models/api_models/pray_book_model';
-import { packContentSet, transferablesOf, unpackContentSet } from './content_pack';
+import { encodeLazyTexts, heldText, Utf8Text } from '../store/utf8';
+import { parseStrictJson } from '../models/api_models/strict_json';
+import {
+  earlyLongTexts,
+  joinTexts,
+  packContentSet,
+  splitTexts,
+  transferablesOf,
+  unpackContentSet,
+} from './content_pack';
 import { _parseData } from './parse_data';
 
 describe('packContentSet and unpackContentSet', () => {
@@ -58,5 +67,46 @@ describe('packContentSet and unpackContentSet', () => {
   ])('fail with a RangeError for a pack with %s', (_case, damage) => {
     const packed = packContentSet(_parseData(JSON.stringify(generateContentSet({ scale: 0.001 }))));
     expect(() => unpackContentSet(damage(packed))).toThrow(RangeError);
+  });
+});
+
+describe('long texts sent ahead', () => {
+  const doc = generateContentSet({ scale: 0.002 });
+  const model = _parseData(JSON.stringify(doc));
+
+  it('are the prayers, then the chapters, and rejoin a pack made without them', () => {
+    const early = earlyLongTexts(parseStrictJson(JSON.stringify(doc)))!;
+    expect(early).toEqual([
+      ...doc.praybooks.map((p) => p.body),
+      ...doc.bibble_parts.map((p) => p.text),
+    ]);
+    const crossed = splitTexts(structuredClone(joinTexts(early)));
+    const packed = packContentSet(model, { longTexts: false });
+    expect(packed.texts.length).toBeLessThan(packContentSet(model).texts.length);
+    const rebuilt = unpackContentSet(packed, encodeLazyTexts(crossed));
+    expect(heldText(rebuilt.bibbleParts[0]!, 'text')).toBeInstanceOf(Utf8Text);
+    expect(heldText(rebuilt.praybooks[0]!, 'body')).toBeInstanceOf(Utf8Text);
+    expect(rebuilt).toStrictEqual(model); // reading them decodes them
+  });
+
+  it.each([
+    ['none', undefined],
+    ['one too few', (texts: string[]) => texts.slice(1)],
+    ['one too many', (texts: string[]) => [...texts, 'x']],
+  ])('fail the unpack with a RangeError when %s came', (_case, change) => {
+    const early = earlyLongTexts(doc)!;
+    const packed = packContentSet(model, { longTexts: false });
+    expect(() => unpackContentSet(packed, change?.(early))).toThrow(RangeError);
+  });
+
+  it.each([
+    ['a root that is an array', []],
+    ['no chapter list', { praybooks: [] }],
+    ['a chapter list that is an object', { praybooks: [], bibble_parts: {} }],
+    ['a chapter without a text', { praybooks: [], bibble_parts: [{ id: 1 }] }],
+    ['a chapter text that is a number', { praybooks: [], bibble_parts: [{ text: 1 }] }],
+    ['a prayer that is null', { praybooks: [null], bibble_parts: [] }],
+  ])('are not taken from a document with %s', (_case, odd) => {
+    expect(earlyLongTexts(odd)).toBeUndefined();
   });
 });

@@ -7,6 +7,7 @@ import { WireDateTime } from '../models/api_models/date_time_text';
 import { InitialDataModel } from '../models/api_models/initial_data_model';
 import { PrayBookCategoryModel } from '../models/api_models/pray_book_category_model';
 import { PrayBookModel } from '../models/api_models/pray_book_model';
+import type { LazyString } from '../store/utf8';
 
 /**
  * A content set in the form it crosses from the parse worker to the page: every text of every
@@ -17,6 +18,9 @@ import { PrayBookModel } from '../models/api_models/pray_book_model';
  * full-size set, while one long string and one typed array cross in a few milliseconds (the
  * array's buffer is transferred, not copied). The texts come back as slices of the one string,
  * code unit for code unit, lone surrogates and U+0000 included.
+ *
+ * The long texts (chapters and prayers, most of the set's bytes) may travel apart, ahead of the
+ * rest: see `earlyLongTexts`.
  */
 export interface PackedContentSet {
   /** Every text, one after another. */
@@ -27,6 +31,11 @@ export interface PackedContentSet {
   readonly numbers: Float64Array;
   /** The record count of each of the seven lists. */
   readonly counts: Readonly<Record<ListKey, number>>;
+  /**
+   * Whether `texts` holds the long texts too. When not, `unpackContentSet` takes them from its
+   * caller: every prayer's body in list order, then every chapter's text.
+   */
+  readonly longTexts: boolean;
   readonly changeVersion: number;
 }
 
@@ -39,7 +48,11 @@ class PackReader {
   private textAt = 0;
   private textIndex = 0;
   private numberIndex = 0;
-  constructor(private readonly packed: PackedContentSet) {}
+  private longIndex = 0;
+  constructor(
+    private readonly packed: PackedContentSet,
+    private readonly longTexts: readonly LazyString[] | undefined,
+  ) {}
   num(): number {
     const n = this.packed.numbers[this.numberIndex++];
     if (n === undefined) throw new RangeError('The packed content set ends too early.');
@@ -52,6 +65,13 @@ class PackReader {
     this.textAt += length;
     return this.packed.texts.substring(start, this.textAt);
   }
+  /** A long text: from the pack, or from the texts that travelled apart. */
+  long(): LazyString {
+    if (this.packed.longTexts) return this.str();
+    const text = this.longTexts?.[this.longIndex++];
+    if (text === undefined) throw new RangeError('The long texts of the content set are missing.');
+    return text;
+  }
   date(): WireDateTime {
     return new WireDateTime(this.num(), this.num(), this.num() === 1);
   }
@@ -61,7 +81,8 @@ class PackReader {
     if (
       this.numberIndex !== numbers.length ||
       this.textIndex !== textLengths.length ||
-      this.textAt !== texts.length
+      this.textAt !== texts.length ||
+      (!this.packed.longTexts && this.longIndex !== (this.longTexts?.length ?? 0))
     ) {
       throw new RangeError('The packed content set holds more than its records.');
     }
@@ -74,8 +95,11 @@ interface ListCodec<T> {
    * Appends the record's texts and numbers, each kind in one call: the worker runs this once,
    * cold, so a call per field would cost more than the copying.
    */
-  put(record: T, texts: string[], numbers: number[]): void;
-  /** Reads the fields in the order `put` wrote them (object literals evaluate in order). */
+  put(record: T, texts: string[], numbers: number[], longTexts: string[]): void;
+  /**
+   * Reads the fields in the order `put` wrote each kind (object literals evaluate in order);
+   * a long text comes from `r.long()`.
+   */
   take(r: PackReader): T;
 }
 
@@ -98,19 +122,20 @@ const CODECS = {
       }),
   }),
   praybooks: codec({
-    put: (m: PrayBookModel, texts, numbers) => {
-      texts.push(m.body);
+    put: (m: PrayBookModel, _texts, numbers, longTexts) => {
+      longTexts.push(m.body);
       numbers.push(m.id, m.categoryId);
     },
-    take: (r) => new PrayBookModel({ id: r.num(), categoryId: r.num(), body: r.str() }),
+    take: (r) => new PrayBookModel({ id: r.num(), categoryId: r.num(), body: r.long() }),
   }),
   bibbleParts: codec({
-    put: (m: BibblePartModel, texts, numbers) => {
-      texts.push(m.nameId, m.text);
+    put: (m: BibblePartModel, texts, numbers, longTexts) => {
+      texts.push(m.nameId);
+      longTexts.push(m.text);
       numbers.push(m.id, m.partNumber);
     },
     take: (r) =>
-      new BibblePartModel({ id: r.num(), nameId: r.str(), partNumber: r.num(), text: r.str() }),
+      new BibblePartModel({ id: r.num(), nameId: r.str(), partNumber: r.num(), text: r.long() }),
   }),
   bibbles: codec({
     put: (m: BibbleModel, texts, numbers) => {
@@ -181,8 +206,9 @@ function putList<T>(
   records: readonly T[],
   texts: string[],
   numbers: number[],
+  longTexts: string[],
 ): number {
-  for (let i = 0; i < records.length; i++) list.put(records[i]!, texts, numbers);
+  for (let i = 0; i < records.length; i++) list.put(records[i]!, texts, numbers, longTexts);
   return records.length;
 }
 
@@ -201,35 +227,55 @@ function lengthsOf(texts: readonly string[]): Uint32Array {
   return lengths;
 }
 
-export function packContentSet(data: InitialDataModel): PackedContentSet {
+/**
+ * Packs a content set; with `longTexts: false`, without the chapters' texts and the prayers'
+ * bodies (they have been sent ahead).
+ */
+export function packContentSet(
+  data: InitialDataModel,
+  { longTexts: withLongTexts = true } = {},
+): PackedContentSet {
   const texts: string[] = [];
   const numbers: number[] = [];
+  // In the pack they keep their places among the other texts; left out, they go nowhere.
+  const longTexts = withLongTexts ? texts : [];
   // The same order as in unpackContentSet.
   const counts: Record<ListKey, number> = {
-    praybookCategories: putList(CODECS.praybookCategories, data.praybookCategories, texts, numbers),
-    praybooks: putList(CODECS.praybooks, data.praybooks, texts, numbers),
-    bibbleParts: putList(CODECS.bibbleParts, data.bibbleParts, texts, numbers),
-    bibbles: putList(CODECS.bibbles, data.bibbles, texts, numbers),
-    calendar: putList(CODECS.calendar, data.calendar, texts, numbers),
-    dailyQuotes: putList(CODECS.dailyQuotes, data.dailyQuotes, texts, numbers),
-    dailyThoughts: putList(CODECS.dailyThoughts, data.dailyThoughts, texts, numbers),
+    praybookCategories: putList(
+      CODECS.praybookCategories,
+      data.praybookCategories,
+      texts,
+      numbers,
+      longTexts,
+    ),
+    praybooks: putList(CODECS.praybooks, data.praybooks, texts, numbers, longTexts),
+    bibbleParts: putList(CODECS.bibbleParts, data.bibbleParts, texts, numbers, longTexts),
+    bibbles: putList(CODECS.bibbles, data.bibbles, texts, numbers, longTexts),
+    calendar: putList(CODECS.calendar, data.calendar, texts, numbers, longTexts),
+    dailyQuotes: putList(CODECS.dailyQuotes, data.dailyQuotes, texts, numbers, longTexts),
+    dailyThoughts: putList(CODECS.dailyThoughts, data.dailyThoughts, texts, numbers, longTexts),
   };
   return {
     texts: texts.join(''),
     textLengths: lengthsOf(texts),
     numbers: Float64Array.from(numbers),
     counts,
+    longTexts: withLongTexts,
     changeVersion: data.changeVersion,
   };
 }
 
 /**
  * Rebuilds the records of a content set that `packContentSet` packed, without checking their
- * values again (they were checked when the document was read). A pack that does not hold
+ * values again (they were checked when the document was read). `longTexts` are the long texts
+ * that travelled apart, for a pack without them. A pack (with its long texts) that does not hold
  * exactly its records fails with a `RangeError`.
  */
-export function unpackContentSet(packed: PackedContentSet): InitialDataModel {
-  const r = new PackReader(packed);
+export function unpackContentSet(
+  packed: PackedContentSet,
+  longTexts?: readonly LazyString[],
+): InitialDataModel {
+  const r = new PackReader(packed, longTexts);
   const { counts } = packed;
   // The same order as in packContentSet.
   const data = new InitialDataModel({
@@ -244,4 +290,63 @@ export function unpackContentSet(packed: PackedContentSet): InitialDataModel {
   });
   r.end();
   return data;
+}
+
+/**
+ * The long texts of a decoded document, taken before it is read as a content set, so that they
+ * can be sent (and encoded for the store) while the rest is checked: every prayer's "body" in
+ * list order, then every chapter's "text". Undefined for a document of another shape, which the
+ * read will then refuse. What this returns is used only once the whole document has been read
+ * without a fault; the read then took exactly these texts.
+ */
+export function earlyLongTexts(doc: unknown): string[] | undefined {
+  if (!isPlainObject(doc)) return undefined;
+  const out: string[] = [];
+  // The order in which unpackContentSet takes them.
+  return takeTexts(doc, 'praybooks', 'body', out) && takeTexts(doc, 'bibble_parts', 'text', out)
+    ? out
+    : undefined;
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function takeTexts(
+  doc: Record<string, unknown>,
+  list: string,
+  key: string,
+  out: string[],
+): boolean {
+  const items = Object.hasOwn(doc, list) ? doc[list] : undefined;
+  if (!Array.isArray(items)) return false;
+  for (const item of items as unknown[]) {
+    if (!isPlainObject(item) || !Object.hasOwn(item, key)) return false;
+    const text = item[key];
+    if (typeof text !== 'string') return false;
+    out.push(text);
+  }
+  return true;
+}
+
+/** Texts joined for a message: one string and the lengths, whose buffer can be transferred. */
+export interface JoinedTexts {
+  readonly texts: string;
+  readonly lengths: Uint32Array;
+}
+
+export function joinTexts(texts: readonly string[]): JoinedTexts {
+  return { texts: texts.join(''), lengths: lengthsOf(texts) };
+}
+
+export function splitTexts({ texts, lengths }: JoinedTexts): string[] {
+  const out = new Array<string>(lengths.length);
+  let at = 0;
+  for (let i = 0; i < lengths.length; i++) {
+    const end = at + lengths[i]!;
+    out[i] = texts.substring(at, end);
+    at = end;
+  }
+  if (at !== texts.length) throw new RangeError('The joined texts do not match their lengths.');
+  return out;
 }

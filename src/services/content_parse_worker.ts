@@ -1,14 +1,16 @@
 /**
  * The module worker that decodes a content set off the UI thread. It takes one message, the
- * document's text, and answers with one `ContentParseReply`: the content set, packed (`parseInWorker`
- * rebuilds the records), or the failure's name and message.
+ * document's text, and answers with one `ContentParseReply`: the content set, packed
+ * (`parseInWorker` rebuilds the records), or the failure's name and message. Before it, when
+ * the document has the shape of a content set, it sends the long texts (`ContentLongTexts`).
  */
-import { packContentSet, transferablesOf } from './content_pack';
-import { _parseData, type ContentParseReply } from './parse_data';
+import { parseStrictJson } from '../models/api_models/strict_json';
+import { earlyLongTexts, joinTexts, packContentSet, transferablesOf } from './content_pack';
+import { type ContentLongTexts, type ContentParseReply, readContentSet } from './parse_data';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<unknown>) => void) | null;
-  postMessage(message: ContentParseReply, transfer?: Transferable[]): void;
+  postMessage(message: ContentLongTexts | ContentParseReply, transfer?: Transferable[]): void;
 }
 
 const scope = self as unknown as WorkerScope;
@@ -20,7 +22,14 @@ scope.onmessage = (event) => {
     if (typeof event.data !== 'string') {
       throw new TypeError('The content parse worker takes the document as one string.');
     }
-    const packed = packContentSet(_parseData(event.data));
+    const doc = parseStrictJson(event.data);
+    // The long texts go first, so that the page encodes them while the rest is read here.
+    const long = earlyLongTexts(doc);
+    if (long !== undefined) {
+      const longTexts = joinTexts(long);
+      scope.postMessage({ longTexts }, [longTexts.lengths.buffer as ArrayBuffer]);
+    }
+    const packed = packContentSet(readContentSet(doc), { longTexts: long === undefined });
     transfer = transferablesOf(packed);
     reply = { ok: true, value: packed };
   } catch (e) {

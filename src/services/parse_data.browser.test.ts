@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { InitialDataModel } from '../models/api_models/initial_data_model';
 import { FormatError } from '../models/api_models/json_fields';
+import { heldText, Utf8Text } from '../store/utf8';
 import { _parseData, parseInWorker } from './parse_data';
 
 const DOC = {
@@ -69,6 +70,9 @@ describe('parseInWorker', () => {
     const workers = countingWorkers();
     const model = await parseInWorker(TEXT, workers.make);
     expect(model).toBeInstanceOf(InitialDataModel);
+    // The long texts came ahead of the rest and were encoded for the store while it was read.
+    expect(heldText(model.bibbleParts[0]!, 'text')).toBeInstanceOf(Utf8Text);
+    expect(heldText(model.praybooks[0]!, 'body')).toBeInstanceOf(Utf8Text);
     expect(model).toStrictEqual(_parseData(TEXT));
     expect(model.calendar[0]!.cDate.micros).toBe(456);
     expect(JSON.stringify(model)).toBe(TEXT);

@@ -1,7 +1,13 @@
 import { asObject, FormatError } from '../models/api_models/json_fields';
 import { InitialDataModel } from '../models/api_models/initial_data_model';
 import { parseStrictJson } from '../models/api_models/strict_json';
-import { type PackedContentSet, unpackContentSet } from './content_pack';
+import { encodeLazyTexts, type LazyString } from '../store/utf8';
+import {
+  type JoinedTexts,
+  type PackedContentSet,
+  splitTexts,
+  unpackContentSet,
+} from './content_pack';
 
 /**
  * Decodes a content set from JSON text. Fails with a `SyntaxError` (naming the position) for
@@ -9,7 +15,12 @@ import { type PackedContentSet, unpackContentSet } from './content_pack';
  * for a document that is not a content set, a root other than an object included.
  */
 export function _parseData(text: string): InitialDataModel {
-  return InitialDataModel.fromJson(asObject(parseStrictJson(text), ''));
+  return readContentSet(parseStrictJson(text));
+}
+
+/** The second half of `_parseData`: reads a document that `parseStrictJson` decoded. */
+export function readContentSet(doc: unknown): InitialDataModel {
+  return InitialDataModel.fromJson(asObject(doc, ''));
 }
 
 /** A failure as it crosses from the worker: the error's name and message. */
@@ -18,7 +29,16 @@ export interface ContentParseFailure {
   readonly message: string;
 }
 
-/** The one message the content parse worker posts back for the text it was sent. */
+/**
+ * The content parse worker's first message when the document has the shape of a content set:
+ * its long texts (see `earlyLongTexts`), sent while the worker goes on to read the rest, so
+ * that the page encodes them for the store meanwhile.
+ */
+export interface ContentLongTexts {
+  readonly longTexts: JoinedTexts;
+}
+
+/** The one last message the content parse worker posts back for the text it was sent. */
 export type ContentParseReply =
   | { readonly ok: true; readonly value: PackedContentSet }
   | { readonly ok: false; readonly error: ContentParseFailure };
@@ -33,15 +53,26 @@ export type ContentParseReply =
 export function parseInWorker(text: string, makeWorker: () => Worker): Promise<InitialDataModel> {
   return new Promise<InitialDataModel>((resolve, reject) => {
     const worker = makeWorker();
-    worker.onmessage = (event: MessageEvent<ContentParseReply>) => {
+    let longTexts: LazyString[] | undefined;
+    worker.onmessage = (event: MessageEvent<ContentLongTexts | ContentParseReply>) => {
+      const message = event.data;
+      if ('longTexts' in message) {
+        try {
+          // The worker is still reading the document; this thread would wait for it anyway.
+          longTexts = encodeLazyTexts(splitTexts(message.longTexts));
+        } catch {
+          longTexts = undefined; // the reply's own check names the fault
+        }
+        return;
+      }
       worker.terminate();
-      const reply = event.data;
+      const reply = message;
       if (!reply.ok) {
         reject(rebuildError(reply.error));
         return;
       }
       try {
-        resolve(unpackContentSet(reply.value));
+        resolve(unpackContentSet(reply.value, longTexts));
       } catch (e) {
         reject(e instanceof Error ? e : new Error(String(e)));
       }

@@ -1,4 +1,5 @@
 import { AdapterRegistry, RECORD_TYPE_BASE } from './type_adapter';
+import { Utf8Text } from './utf8';
 import { DateTime, Double } from './values';
 import { ValueType } from './value_types';
 
@@ -111,6 +112,17 @@ export class BinaryWriter {
     if (typeof s !== 'string') throw new TypeError(`Expected a text, got ${typeof s}.`);
     this.writeByte(ValueType.String);
     this.writeStringPayload(s);
+  }
+
+  /** A text held as UTF-8 (checked or made by an encoder), copied without a new encoding. */
+  writeUtf8Text(t: Utf8Text): void {
+    if (!(t instanceof Utf8Text)) throw new TypeError('Expected a Utf8Text.');
+    const n = t.bytes.length;
+    this.reserve(5 + n);
+    this.buf[this.pos] = ValueType.String;
+    this.view.setUint32(this.pos + 1, n, true);
+    this.buf.set(t.bytes, this.pos + 5);
+    this.pos += 5 + n;
   }
 
   writeDateTime(d: DateTime): void {

@@ -313,13 +313,20 @@ export class Box<V = unknown> implements RecordHolder {
     return this.enqueue(async () => {
       const offset = this.fileEnd;
       try {
+        // Every piece goes out at once: awaiting each in turn made a batch wait a round trip per
+        // piece, and those waits queue up behind whatever else the thread is doing (a first
+        // start encodes the next boxes meanwhile). A failure in any piece still cuts the file
+        // back below, once all of them have settled.
         const file = this.file;
+        const writes: Promise<void>[] = [];
         let end = offset;
         for (const piece of pieces) {
           const length = piece.length; // a piece handed over to another thread reads as empty
-          await writeOwn(file, end, piece);
+          writes.push(writeOwn(file, end, piece));
           end += length;
         }
+        const failed = (await Promise.allSettled(writes)).find((r) => r.status === 'rejected');
+        if (failed) throw (failed as PromiseRejectedResult).reason;
       } catch (error) {
         // Cut off whatever part of the frames landed, so the next write starts at a frame edge.
         await this.file.truncate(offset).catch(() => undefined);

@@ -46,11 +46,13 @@ export function decodeUtf8(bytes: Uint8Array): string {
 }
 
 /**
- * A text read from a box file and checked, but not decoded yet: long texts (chapters, prayers)
- * are decoded the first time they are read, so opening a box costs a check instead of a decode.
+ * A text held as well-formed UTF-8 and not decoded yet: long texts (chapters, prayers) read from
+ * a box file, or encoded ahead of time, are decoded the first time they are read, and are written
+ * to a box file byte for byte, without a decode and a new encode.
  */
 export class Utf8Text {
-  constructor(private readonly bytes: Uint8Array) {}
+  /** `bytes` must be well-formed UTF-8; the caller checked it or made it with an encoder. */
+  constructor(readonly bytes: Uint8Array) {}
 
   get byteLength(): number {
     return this.bytes.length;
@@ -64,25 +66,91 @@ export class Utf8Text {
 /** A record's text field that may still be undecoded. */
 export type LazyString = string | Utf8Text;
 
+/** Where `defineLazyText` keeps each object's texts, decoded or not, by property name. */
+const LAZY_TEXTS = Symbol('lazy texts');
+
+interface WithLazyTexts {
+  [LAZY_TEXTS]?: Record<string, LazyString>;
+}
+
 /**
  * Defines `key` on `target` as an enumerable own property holding a text that is decoded on
- * first read; writing it stores a plain string.
+ * first read; writing it stores a plain string. `lazyTextOf` reads the text as it is held.
  */
 export function defineLazyText<T extends object>(
   target: T,
   key: string,
   initial: LazyString,
 ): void {
-  let value = initial;
+  const holder = target as WithLazyTexts;
+  let texts = holder[LAZY_TEXTS];
+  if (texts === undefined) {
+    texts = {};
+    Object.defineProperty(target, LAZY_TEXTS, { value: texts });
+  }
+  const slots = texts;
+  slots[key] = initial;
   Object.defineProperty(target, key, {
     enumerable: true,
     configurable: false,
     get(): string {
-      if (typeof value !== 'string') value = value.decode();
-      return value;
+      const value = slots[key]!;
+      if (typeof value === 'string') return value;
+      const decoded = value.decode();
+      slots[key] = decoded;
+      return decoded;
     },
     set(next: string) {
-      value = next;
+      slots[key] = next;
     },
   });
+}
+
+/**
+ * The text of `key` as `target` holds it: undecoded when `defineLazyText` made the property and
+ * it has not been read yet, otherwise the property's value (which may be of any type, for a
+ * caller to check).
+ */
+export function lazyTextOf(target: object, key: string): unknown {
+  const texts = (target as WithLazyTexts)[LAZY_TEXTS];
+  if (texts !== undefined && Object.hasOwn(texts, key)) return texts[key];
+  return (target as Record<string, unknown>)[key];
+}
+
+/** `lazyTextOf` for a property that must hold a text; anything else is a TypeError. */
+export function heldText(target: object, key: string): LazyString {
+  const value = lazyTextOf(target, key);
+  if (typeof value === 'string' || value instanceof Utf8Text) return value;
+  throw new TypeError(`The property ${key} holds no text.`);
+}
+
+const encoder = new TextEncoder();
+/** Texts are encoded into blocks of this size, or one of their own when longer. */
+const BLOCK_BYTES = 1 << 20;
+
+/**
+ * Encodes texts to UTF-8 ahead of their use, packed into shared blocks of about 1 MB. A text
+ * that is not well-formed UTF-16 (a lone surrogate) stays a string: UTF-8 cannot hold it, and
+ * an encoder would replace it.
+ */
+export function encodeLazyTexts(texts: readonly string[]): LazyString[] {
+  const out = new Array<LazyString>(texts.length);
+  let block = new Uint8Array(0);
+  let at = 0;
+  for (let i = 0; i < texts.length; i++) {
+    const text = texts[i]!;
+    if (!text.isWellFormed()) {
+      out[i] = text;
+      continue;
+    }
+    const worst = text.length * 3;
+    if (block.length - at < worst) {
+      block = new Uint8Array(Math.max(BLOCK_BYTES, worst));
+      at = 0;
+    }
+    const { written } = encoder.encodeInto(text, block.subarray(at));
+    out[i] = new Utf8Text(block.subarray(at, at + written));
+    at += written;
+  }
+  return out;
 }

@@ -1,3 +1,4 @@
+import { defineLazyText, type LazyString } from '../../store/utf8';
 import { int, type JsonObject, str } from './json_fields';
 
 /** The fields of a `BibblePartModel`. */
@@ -5,7 +6,8 @@ export interface BibblePartFields {
   readonly id: number;
   readonly nameId: string;
   readonly partNumber: number;
-  readonly text: string;
+  /** A string, or the text already encoded as UTF-8 (decoded when first read). */
+  readonly text: LazyString;
 }
 
 /** The JSON form of a `BibblePartModel`, keys in wire order. */
@@ -23,14 +25,17 @@ export class BibblePartModel implements BibblePartFields {
   readonly nameId: string;
   /** The chapter number. */
   readonly partNumber: number;
-  /** The chapter as an HTML fragment. */
-  readonly text: string;
+  /**
+   * The chapter as an HTML fragment. It may be held as UTF-8 until first read;
+   * `heldText(model, 'text')` gives it as held, for a store write without a new encoding.
+   */
+  declare readonly text: string;
 
   constructor(fields: BibblePartFields) {
     this.id = fields.id;
     this.nameId = fields.nameId;
     this.partNumber = fields.partNumber;
-    this.text = fields.text;
+    defineLazyText(this, 'text', fields.text);
   }
 
   /** Reads the record; `path` names the object in failure messages. */

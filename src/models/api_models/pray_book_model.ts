@@ -1,10 +1,12 @@
+import { defineLazyText, type LazyString } from '../../store/utf8';
 import { int, type JsonObject, str } from './json_fields';
 
 /** The fields of a `PrayBookModel`. */
 export interface PrayBookFields {
   readonly id: number;
   readonly categoryId: number;
-  readonly body: string;
+  /** A string, or the text already encoded as UTF-8 (decoded when first read). */
+  readonly body: LazyString;
 }
 
 /** The JSON form of a `PrayBookModel`, keys in wire order. */
@@ -19,13 +21,16 @@ export class PrayBookModel implements PrayBookFields {
   readonly id: number;
   /** The `id` of its category. */
   readonly categoryId: number;
-  /** The prayer as an HTML fragment. */
-  readonly body: string;
+  /**
+   * The prayer as an HTML fragment. It may be held as UTF-8 until first read;
+   * `heldText(model, 'body')` gives it as held, for a store write without a new encoding.
+   */
+  declare readonly body: string;
 
   constructor(fields: PrayBookFields) {
     this.id = fields.id;
     this.categoryId = fields.categoryId;
-    this.body = fields.body;
+    defineLazyText(this, 'body', fields.body);
   }
 
   /** Reads the record; `path` names the object in failure messages. */

@@ -2,7 +2,7 @@ import type { BinaryReader } from '../../store/binary_reader';
 import type { BinaryWriter } from '../../store/binary_writer';
 import type { BoxRecord } from '../../store/box_record';
 import type { TypeAdapter } from '../../store/type_adapter';
-import { Utf8Text, type LazyString } from '../../store/utf8';
+import { lazyTextOf, Utf8Text, type LazyString } from '../../store/utf8';
 import { DateTime, Double } from '../../store/values';
 
 /**
@@ -164,9 +164,11 @@ export function writeFields<R extends object>(
   const fields = record as Record<string, unknown>;
   writer.writeByte(count);
   for (let i = 0; i < count; i++) {
-    const v = fields[names[i]!];
+    const kind = kinds[i];
+    // A long text is read as it is held (lazyTextOf): reading the property would decode it.
+    const v = kind === LONG_TEXT ? lazyTextOf(record, names[i]!) : fields[names[i]!];
     writer.writeByte(i);
-    switch (kinds[i]) {
+    switch (kind) {
       case INT:
         if (typeof v === 'number' && Number.isInteger(v)) {
           writer.writeInt(v);
@@ -186,7 +188,17 @@ export function writeFields<R extends object>(
         }
         break;
       case TEXT:
+        if (typeof v === 'string') {
+          writer.writeString(v);
+          continue;
+        }
+        break;
       case LONG_TEXT:
+        // A text still held as UTF-8 goes to the file as it is, without a decode and an encode.
+        if (v instanceof Utf8Text) {
+          writer.writeUtf8Text(v);
+          continue;
+        }
         if (typeof v === 'string') {
           writer.writeString(v);
           continue;

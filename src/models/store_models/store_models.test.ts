@@ -6,6 +6,7 @@ import { BoxStore } from '../../store/box_store';
 import { decodeFrames, writeFrame } from '../../store/frame';
 import { MemoryFileSystem } from '../../store/fs/memory_fs';
 import { AdapterRegistry, RECORD_TYPE_BASE } from '../../store/type_adapter';
+import { encodeLazyTexts, heldText, Utf8Text } from '../../store/utf8';
 import { DateTime, Double } from '../../store/values';
 import { Bibble, BibbleAdapter } from './bibble';
 import { BibblePart, BibblePartAdapter } from './bibble_part';
@@ -564,6 +565,25 @@ describe('long texts', () => {
     expect((decode(encode(read)) as BibblePart).text).toBe('ახალი');
     const prayer = decode(encode(new PrayBook({ id: 2, categoryId: 3, body: long }))) as PrayBook;
     expect(decode(encode(prayer))).toMatchObject({ body: long });
+  });
+
+  it('held as UTF-8 are written byte for byte and stay undecoded, read from a file or encoded ahead', () => {
+    const lone = 'a\ud800b';
+    const [ahead, kept] = encodeLazyTexts([long, lone]);
+    expect(ahead).toBeInstanceOf(Utf8Text);
+    expect(kept).toBe(lone); // UTF-8 cannot hold a lone surrogate: the string stays
+    const written = encode(new BibblePart({ id: 1, nameId: 'x', partNumber: 1, text: ahead! }));
+    expect(written).toEqual(
+      encode(new BibblePart({ id: 1, nameId: 'x', partNumber: 1, text: long })),
+    );
+    const read = decode(written) as BibblePart;
+    read.isFavorite = true;
+    const again = encode(read);
+    expect(heldText(read, 'text')).toBeInstanceOf(Utf8Text); // the write did not decode it
+    expect((decode(again) as BibblePart).text).toBe(long);
+    expect(() =>
+      encode(new BibblePart({ id: 1, nameId: 'x', partNumber: 1, text: 7 as never })),
+    ).toThrow(/field text \(index 3\) should be/);
   });
 
   it('that are not UTF-8 fail when the record is read, not later', () => {
