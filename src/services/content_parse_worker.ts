@@ -4,7 +4,7 @@
  * (`parseInWorker` rebuilds the records), or the failure's name and message. Before it, when
  * the document has the shape of a content set, it sends the long texts (`ContentLongTexts`).
  */
-import { parseStrictJson } from '../models/api_models/strict_json';
+import { parseJsonQuick, strictJsonOf } from '../models/api_models/strict_json';
 import { earlyLongTexts, joinTexts, packContentSet, transferablesOf } from './content_pack';
 import { type ContentLongTexts, type ContentParseReply, readContentSet } from './parse_data';
 
@@ -22,13 +22,15 @@ scope.onmessage = (event) => {
     if (typeof event.data !== 'string') {
       throw new TypeError('The content parse worker takes the document as one string.');
     }
-    const doc = parseStrictJson(event.data);
-    // The long texts go first, so that the page encodes them while the rest is read here.
-    const long = earlyLongTexts(doc);
+    const quick = parseJsonQuick(event.data);
+    // The long texts go first, so that the page encodes them while the rest is checked here;
+    // the strict step changes no string.
+    const long = earlyLongTexts(quick);
     if (long !== undefined) {
       const longTexts = joinTexts(long);
       scope.postMessage({ longTexts }, [longTexts.lengths.buffer as ArrayBuffer]);
     }
+    const doc = strictJsonOf(event.data, quick);
     const packed = packContentSet(readContentSet(doc), { longTexts: long === undefined });
     transfer = transferablesOf(packed);
     reply = { ok: true, value: packed };

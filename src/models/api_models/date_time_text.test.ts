@@ -74,6 +74,40 @@ describe('WireDateTime.parse', () => {
     );
   });
 
+  it("reads the content sets' own form (YYYY-MM-DDTHH:MM:SS.sssZ) as the general form does", () => {
+    // The same instant with the zone written as an offset goes the general way.
+    const general = (text: string) => WireDateTime.parse(`${text.slice(0, 23)}+00:00`);
+    const digit = fc.constantFrom(...'0123456789');
+    const anyChar = fc.constantFrom(...'0123456789x-: ');
+    fc.assert(
+      fc.property(
+        fc.array(digit, { minLength: 17, maxLength: 17 }),
+        fc.option(fc.tuple(fc.nat(16), anyChar), { nil: undefined }),
+        (ds, swap) => {
+          if (swap) ds[swap[0]] = swap[1];
+          const [y, mo, d, h, mi, sec, ms] = [
+            [0, 4],
+            [4, 6],
+            [6, 8],
+            [8, 10],
+            [10, 12],
+            [12, 14],
+            [14, 17],
+          ].map(([a, b]) => ds.slice(a, b).join(''));
+          const text = `${y}-${mo}-${d}T${h}:${mi}:${sec}.${ms}Z`;
+          const read = (f: () => WireDateTime) => {
+            try {
+              return f();
+            } catch (e) {
+              return (e as Error).message.replace(/\+00:00/, 'Z');
+            }
+          };
+          expect(read(() => WireDateTime.parse(text))).toEqual(read(() => general(text)));
+        },
+      ),
+    );
+  });
+
   it('refuses a date-time outside the range of a Date', () => {
     expect(() => WireDateTime.parse('+275760-09-13T00:00:00.001Z')).toThrow(
       /date-time out of range/,

@@ -51,6 +51,8 @@ export class WireDateTime implements WireDateTimeFields {
    * lies outside the range of a `Date`.
    */
   static parse(text: string, place = 'date-time'): WireDateTime {
+    const common = commonUtcMs(text);
+    if (common !== undefined) return new WireDateTime(common, 0, true);
     const m = DATE_TIME_FORM.exec(text);
     if (m === null) throw new FormatError(`${place}: not a date-time: ${JSON.stringify(text)}`);
     const year = Number(m[1]);
@@ -126,6 +128,51 @@ const MAX_EPOCH_MS = 8.64e15;
 
 /** Milliseconds in 400 Gregorian years, after which the calendar repeats. */
 const CYCLE_MS = 146_097 * 86_400_000;
+
+const ZERO = 0x30;
+
+/** The digits of `text` from `start` to `end`, or NaN if one is not a digit. */
+function digits(text: string, start: number, end: number): number {
+  let n = 0;
+  for (let i = start; i < end; i++) {
+    const d = text.charCodeAt(i) - ZERO;
+    if (d < 0 || d > 9) return NaN;
+    n = n * 10 + d;
+  }
+  return n;
+}
+
+/**
+ * The instant of a text of the one form that content sets use, `2024-01-07T10:00:00.000Z`,
+ * read without the regular expression: a calendar of twenty years has seven thousand of them,
+ * and the expression made up most of the time to read it. Gives what the general path gives, or
+ * undefined for a text of another form (which the general path then reads or refuses).
+ */
+function commonUtcMs(text: string): number | undefined {
+  if (
+    text.length !== 24 ||
+    text.charCodeAt(4) !== 0x2d || // -
+    text.charCodeAt(7) !== 0x2d ||
+    text.charCodeAt(10) !== 0x54 || // T
+    text.charCodeAt(13) !== 0x3a || // :
+    text.charCodeAt(16) !== 0x3a ||
+    text.charCodeAt(19) !== 0x2e || // .
+    text.charCodeAt(23) !== 0x5a // Z
+  ) {
+    return undefined;
+  }
+  const ms = utcMs(
+    digits(text, 0, 4),
+    digits(text, 5, 7) - 1,
+    digits(text, 8, 10),
+    digits(text, 11, 13),
+    digits(text, 14, 16),
+    digits(text, 17, 19),
+    digits(text, 20, 23),
+  );
+  // NaN when a part was not all digits; a four-digit year is always within range.
+  return Number.isNaN(ms) ? undefined : ms;
+}
 
 // The Date constructors read a year from 0 to 99 as 19xx; such a year is computed 400 years
 // later and moved back. Both carry parts beyond their range over (month 13, hour 24).

@@ -24,12 +24,20 @@ export class JsonFloat {
 /**
  * Decodes a JSON text strictly, as described above.
  *
- * Large documents take the fast road: one scan for a fraction or exponent outside strings, and
- * when there is none, `JSON.parse` is already exact. Only a document that has such a literal, or
- * one that `JSON.parse` rejects (for the error position), goes through `parseJsonExact`.
+ * Large documents take the fast road: `JSON.parse`, then one scan for a fraction or exponent
+ * outside strings; when there is none, `JSON.parse` was already exact. Only a document that has
+ * such a literal, or one that `JSON.parse` rejects (for the error position), goes through
+ * `parseJsonExact`.
  */
 export function parseStrictJson(text: string): unknown {
-  if (mayHoldFloat(text)) return parseJsonExact(text);
+  return strictJsonOf(text, parseJsonQuick(text));
+}
+
+/**
+ * The first step of `parseStrictJson`: `JSON.parse`, failing as `parseStrictJson` fails. Its
+ * strings are those `parseStrictJson` gives; only its numbers may differ.
+ */
+export function parseJsonQuick(text: string): unknown {
   try {
     return JSON.parse(text) as unknown;
   } catch (e) {
@@ -37,6 +45,11 @@ export function parseStrictJson(text: string): unknown {
     parseJsonExact(text);
     throw e;
   }
+}
+
+/** The second step: what `parseStrictJson(text)` returns, given `parseJsonQuick(text)`. */
+export function strictJsonOf(text: string, quick: unknown): unknown {
+  return mayHoldFloat(text) ? parseJsonExact(text) : quick;
 }
 
 /**
