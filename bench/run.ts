@@ -60,10 +60,14 @@ const FILL_REPS = 5;
 const MEMORY_REPS = 3;
 /** Repetitions of the long ones (W3, W4), run on the first of those fresh stores. */
 const EDIT_REPS = 3;
-/** Repetitions of the content update, per box size and platform, each on fresh files. */
-const UPDATE_REPS = 5;
+/**
+ * Repetitions of the content update, per box size and platform, each on fresh files. Single
+ * updates on this host spread by about ±15%; with five, the ratio of two medians moved between
+ * 1.6x and 2.4x from run to run for the same code, so nine are taken.
+ */
+const UPDATE_REPS = 9;
 /** Repetitions of the first start, per data file, each on fresh files. */
-const START_REPS = 5;
+const START_REPS = 7;
 /** Each doubling of the chapter box may make the update this many times as slow, no more. */
 const DOUBLING_LIMIT = 2.3;
 /** The first start, parse and store together, should take less than this. */
