@@ -12,8 +12,11 @@ export interface AppPlatform {
   documentsDirectory(): Promise<string>;
   /** Reads an asset of the app bundle (such as "assets/initial_data.json") as UTF-8 text. */
   readAsset(path: string): Promise<string>;
-  /** Parses a content set in a background worker; fails as the content set reader does. */
-  parseContentSet(text: string): Promise<InitialDataModel>;
+  /**
+   * Parses a content set in a background worker; fails as the content set reader does, or as
+   * `text` fails when it is a read still under way (the worker may start before it ends).
+   */
+  parseContentSet(text: string | Promise<string>): Promise<InitialDataModel>;
   /** The HTTP client's transport. */
   readonly fetch: typeof globalThis.fetch;
   /** The content server's base URL (a build-time setting). */

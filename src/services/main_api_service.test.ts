@@ -28,7 +28,7 @@ function platformAt(now: Date): AppPlatform {
       if (text === undefined) throw new Error(`no asset ${path}`);
       return text;
     },
-    parseContentSet: async (text) => _parseData(text),
+    parseContentSet: async (text) => _parseData(await text),
     fetch,
     contentBaseUrl: `${server.origin}/apitavrel.php`,
     now: () => now,

@@ -52,8 +52,8 @@ export class MainApiService extends BaseMainApiService {
 
   /** Reads the data file and parses it off the UI thread; a missing asset fails the load. */
   override async getInitialData(): Promise<InitialDataModel> {
-    const text = await this.platform.readAsset(INITIAL_DATA_ASSET);
-    return this.platform.parseContentSet(text);
+    // The parse worker starts while the file is read.
+    return this.platform.parseContentSet(this.platform.readAsset(INITIAL_DATA_ASSET));
   }
 }
 

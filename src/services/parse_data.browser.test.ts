@@ -117,6 +117,17 @@ describe('parseInWorker', () => {
     },
   );
 
+  it("takes a text still being read, and fails with the read's own error when it cannot be read", async () => {
+    const workers = countingWorkers();
+    const later = new Promise<string>((resolve) => setTimeout(() => resolve(TEXT), 50));
+    expect(await parseInWorker(later, workers.make)).toStrictEqual(_parseData(TEXT));
+    const unreadable = new Error('The asset assets/initial_data.json could not be read (404).');
+    expect(await failureOf(parseInWorker(Promise.reject(unreadable), workers.make))).toBe(
+      unreadable,
+    );
+    expect(workers.terminated()).toBe(2);
+  });
+
   it('fails when the worker cannot run', async () => {
     const broken = () =>
       new Worker(URL.createObjectURL(new Blob(['throw new Error("no");'])), { type: 'module' });

@@ -45,12 +45,16 @@ export type ContentParseReply =
 
 /**
  * Runs `_parseData` on `text` in a fresh worker from `makeWorker` (the content parse worker
- * module), so a large document is decoded off the calling thread. The worker is terminated when
- * it has answered. Resolves with the content set, its classes rebuilt; rejects with an error of
+ * module), so a large document is decoded off the calling thread. The worker starts at once, so
+ * that a text still being read finds it ready; a text that cannot be read fails the parse with
+ * its own error. The worker is terminated when it has answered. Resolves with the content set, its classes rebuilt; rejects with an error of
  * the class the worker's failure had (`SyntaxError`, `TypeError`, `FormatError`, ...) and the
  * same message, or with an `Error` when the worker itself fails.
  */
-export function parseInWorker(text: string, makeWorker: () => Worker): Promise<InitialDataModel> {
+export function parseInWorker(
+  text: string | PromiseLike<string>,
+  makeWorker: () => Worker,
+): Promise<InitialDataModel> {
   return new Promise<InitialDataModel>((resolve, reject) => {
     const worker = makeWorker();
     let longTexts: LazyString[] | undefined;
@@ -88,7 +92,13 @@ export function parseInWorker(text: string, makeWorker: () => Worker): Promise<I
       worker.terminate();
       reject(new Error('The content parse worker sent a reply that could not be read.'));
     };
-    worker.postMessage(text);
+    Promise.resolve(text).then(
+      (document) => worker.postMessage(document),
+      (error: unknown) => {
+        worker.terminate();
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
   });
 }
 

@@ -56,7 +56,7 @@ function start(fs: MemoryFileSystem, options: { baseUrl?: string; dataFile?: str
       assetsRead.push(path);
       return options.dataFile ?? JSON.stringify(DATA_FILE);
     },
-    parseContentSet: async (text) => _parseData(text),
+    parseContentSet: async (text) => _parseData(await text),
     fetch: globalThis.fetch,
     contentBaseUrl: options.baseUrl ?? `${server.origin}/apitavrel.php`,
     now: () => new Date(2025, 5, 1),
