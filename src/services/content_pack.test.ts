@@ -8,9 +8,9 @@ import { encodeLazyTexts, heldText, Utf8Text } from '../store/utf8';
 import { parseStrictJson } from '../models/api_models/strict_json';
 import {
   earlyLongTexts,
-  joinTexts,
   packContentSet,
-  splitTexts,
+  placeTexts,
+  textsAt,
   transferablesOf,
   unpackContentSet,
 } from './content_pack';
@@ -75,12 +75,13 @@ describe('long texts sent ahead', () => {
   const model = _parseData(JSON.stringify(doc));
 
   it('are the prayers, then the chapters, and rejoin a pack made without them', () => {
-    const early = earlyLongTexts(parseStrictJson(JSON.stringify(doc)))!;
+    const text = JSON.stringify(doc);
+    const early = earlyLongTexts(parseStrictJson(text))!;
     expect(early).toEqual([
       ...doc.praybooks.map((p) => p.body),
       ...doc.bibble_parts.map((p) => p.text),
     ]);
-    const crossed = splitTexts(structuredClone(joinTexts(early)));
+    const crossed = textsAt(text, structuredClone(placeTexts(text, early)));
     const packed = packContentSet(model, { longTexts: false });
     expect(packed.texts.length).toBeLessThan(packContentSet(model).texts.length);
     const rebuilt = unpackContentSet(packed, encodeLazyTexts(crossed));
@@ -97,6 +98,22 @@ describe('long texts sent ahead', () => {
     const early = earlyLongTexts(doc)!;
     const packed = packContentSet(model, { longTexts: false });
     expect(() => unpackContentSet(packed, change?.(early))).toThrow(RangeError);
+  });
+
+  it('are placed in the document where it holds them verbatim, and travel themselves otherwise', () => {
+    const long = 'ა'.repeat(70);
+    const document = JSON.stringify({
+      praybooks: [{ body: `${long}"quoted"` }, { body: 'short' }],
+      bibble_parts: [{ text: `${long}1` }, { text: `${long}2` }, { text: `${long}1` }],
+    });
+    const texts = earlyLongTexts(JSON.parse(document))!;
+    const placed = placeTexts(document, texts);
+    // Escaped in the document, too short to look for, found, found, found again from the start.
+    expect([...placed.starts].map((at) => at >= 0)).toEqual([false, false, true, true, true]);
+    expect(placed.rest).toBe(`${long}"quoted"short`);
+    expect(textsAt(document, placed)).toEqual(texts);
+    expect(() => textsAt(document.slice(0, 100), placed)).toThrow(RangeError);
+    expect(() => textsAt(document, { ...placed, rest: `${placed.rest}x` })).toThrow(RangeError);
   });
 
   it.each([

@@ -329,24 +329,76 @@ function takeTexts(
   return true;
 }
 
-/** Texts joined for a message: one string and the lengths, whose buffer can be transferred. */
-export interface JoinedTexts {
-  readonly texts: string;
+/** Texts shorter than this travel themselves: looking for them in the document costs more. */
+const MIN_PLACED_LENGTH = 64;
+
+/**
+ * Texts on their way to the page, which holds the document text they were decoded from: each
+ * is given by where it stands in the document when it is written there verbatim (as chapters
+ * and prayers are, unless they hold a character that JSON escapes), otherwise it travels itself.
+ * A slice of a text the page already has costs nothing to send or to make, where sending
+ * megabytes of text cost the worker a copy and the page another.
+ */
+export interface PlacedTexts {
+  /** Per text, where it starts in the document, or -1 when it is in `rest`. */
+  readonly starts: Int32Array;
+  /** Per text, its length in UTF-16 code units. */
   readonly lengths: Uint32Array;
+  /** The texts that are not placed, one after another. */
+  readonly rest: string;
 }
 
-export function joinTexts(texts: readonly string[]): JoinedTexts {
-  return { texts: texts.join(''), lengths: lengthsOf(texts) };
-}
-
-export function splitTexts({ texts, lengths }: JoinedTexts): string[] {
-  const out = new Array<string>(lengths.length);
-  let at = 0;
-  for (let i = 0; i < lengths.length; i++) {
-    const end = at + lengths[i]!;
-    out[i] = texts.substring(at, end);
-    at = end;
+/**
+ * Places `texts` in `document`, looking for each after the one before it (lists keep their
+ * order in the document), then once from the start. Any place whose characters are the text's
+ * will do: the page takes those characters, not a token.
+ */
+export function placeTexts(document: string, texts: readonly string[]): PlacedTexts {
+  const starts = new Int32Array(texts.length);
+  const lengths = new Uint32Array(texts.length);
+  const rest: string[] = [];
+  let from = 0;
+  for (let i = 0; i < texts.length; i++) {
+    const text = texts[i]!;
+    lengths[i] = text.length;
+    let at = -1;
+    if (text.length >= MIN_PLACED_LENGTH) {
+      at = document.indexOf(text, from);
+      if (at < 0 && from > 0) at = document.indexOf(text);
+    }
+    starts[i] = at;
+    if (at < 0) rest.push(text);
+    else from = at + text.length;
   }
-  if (at !== texts.length) throw new RangeError('The joined texts do not match their lengths.');
+  return { starts, lengths, rest: rest.join('') };
+}
+
+/** The buffers of `placed` that `postMessage` can transfer. */
+export function placedTransferables(placed: PlacedTexts): ArrayBuffer[] {
+  return [placed.starts.buffer as ArrayBuffer, placed.lengths.buffer as ArrayBuffer];
+}
+
+/**
+ * The texts that `placeTexts` placed in the same `document`. Fails with a `RangeError` when the
+ * places do not fit the document or the rest.
+ */
+export function textsAt(document: string, placed: PlacedTexts): string[] {
+  const { starts, lengths, rest } = placed;
+  if (starts.length !== lengths.length) throw new RangeError('Every placed text needs a length.');
+  const out = new Array<string>(starts.length);
+  let restAt = 0;
+  for (let i = 0; i < starts.length; i++) {
+    const start = starts[i]!;
+    const length = lengths[i]!;
+    if (start >= 0) {
+      if (start + length > document.length) throw new RangeError('A text lies past the document.');
+      out[i] = document.substring(start, start + length);
+    } else {
+      out[i] = rest.substring(restAt, restAt + length);
+      restAt += length;
+    }
+  }
+  if (restAt !== rest.length)
+    throw new RangeError('The unplaced texts do not match their lengths.');
   return out;
 }

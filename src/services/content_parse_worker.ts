@@ -5,7 +5,13 @@
  * the document has the shape of a content set, it sends the long texts (`ContentLongTexts`).
  */
 import { parseJsonQuick, strictJsonOf } from '../models/api_models/strict_json';
-import { earlyLongTexts, joinTexts, packContentSet, transferablesOf } from './content_pack';
+import {
+  earlyLongTexts,
+  packContentSet,
+  placedTransferables,
+  placeTexts,
+  transferablesOf,
+} from './content_pack';
 import { type ContentLongTexts, type ContentParseReply, readContentSet } from './parse_data';
 
 interface WorkerScope {
@@ -27,8 +33,8 @@ scope.onmessage = (event) => {
     // the strict step changes no string.
     const long = earlyLongTexts(quick);
     if (long !== undefined) {
-      const longTexts = joinTexts(long);
-      scope.postMessage({ longTexts }, [longTexts.lengths.buffer as ArrayBuffer]);
+      const longTexts = placeTexts(event.data, long);
+      scope.postMessage({ longTexts }, placedTransferables(longTexts));
     }
     const doc = strictJsonOf(event.data, quick);
     const packed = packContentSet(readContentSet(doc), { longTexts: long === undefined });

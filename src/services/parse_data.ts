@@ -2,12 +2,7 @@ import { asObject, FormatError } from '../models/api_models/json_fields';
 import { InitialDataModel } from '../models/api_models/initial_data_model';
 import { parseStrictJson } from '../models/api_models/strict_json';
 import { encodeLazyTexts, type LazyString } from '../store/utf8';
-import {
-  type JoinedTexts,
-  type PackedContentSet,
-  splitTexts,
-  unpackContentSet,
-} from './content_pack';
+import { type PackedContentSet, type PlacedTexts, textsAt, unpackContentSet } from './content_pack';
 
 /**
  * Decodes a content set from JSON text. Fails with a `SyntaxError` (naming the position) for
@@ -35,7 +30,8 @@ export interface ContentParseFailure {
  * that the page encodes them for the store meanwhile.
  */
 export interface ContentLongTexts {
-  readonly longTexts: JoinedTexts;
+  /** Placed in the document text the page sent. */
+  readonly longTexts: PlacedTexts;
 }
 
 /** The one last message the content parse worker posts back for the text it was sent. */
@@ -58,12 +54,13 @@ export function parseInWorker(
   return new Promise<InitialDataModel>((resolve, reject) => {
     const worker = makeWorker();
     let longTexts: LazyString[] | undefined;
+    let sent = '';
     worker.onmessage = (event: MessageEvent<ContentLongTexts | ContentParseReply>) => {
       const message = event.data;
       if ('longTexts' in message) {
         try {
           // The worker is still reading the document; this thread would wait for it anyway.
-          longTexts = encodeLazyTexts(splitTexts(message.longTexts));
+          longTexts = encodeLazyTexts(textsAt(sent, message.longTexts));
         } catch {
           longTexts = undefined; // the reply's own check names the fault
         }
@@ -93,7 +90,10 @@ export function parseInWorker(
       reject(new Error('The content parse worker sent a reply that could not be read.'));
     };
     Promise.resolve(text).then(
-      (document) => worker.postMessage(document),
+      (document) => {
+        sent = document;
+        worker.postMessage(document);
+      },
       (error: unknown) => {
         worker.terminate();
         reject(error instanceof Error ? error : new Error(String(error)));

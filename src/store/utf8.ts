@@ -130,8 +130,8 @@ const BLOCK_BYTES = 1 << 20;
 
 /**
  * Encodes texts to UTF-8 ahead of their use, packed into shared blocks of about 1 MB. A text
- * that is not well-formed UTF-16 (a lone surrogate) stays a string: UTF-8 cannot hold it, and
- * an encoder would replace it.
+ * that is not well-formed UTF-16 (a lone surrogate) stays a string, copied: UTF-8 cannot hold
+ * it, and an encoder would replace it.
  */
 export function encodeLazyTexts(texts: readonly string[]): LazyString[] {
   const out = new Array<LazyString>(texts.length);
@@ -140,7 +140,8 @@ export function encodeLazyTexts(texts: readonly string[]): LazyString[] {
   for (let i = 0; i < texts.length; i++) {
     const text = texts[i]!;
     if (!text.isWellFormed()) {
-      out[i] = text;
+      // A copy: a slice of a larger text would keep all of that text alive with it.
+      out[i] = JSON.parse(JSON.stringify(text)) as string;
       continue;
     }
     const worst = text.length * 3;
