@@ -1,7 +1,7 @@
 import { BibbleModel } from '../models/api_models/bibble_model';
 import { BibblePartModel } from '../models/api_models/bibble_part_model';
 import { CalendarModel } from '../models/api_models/calendar_model';
-import { DailyQuoteModel } from '../models/api_models/daily_quote_model';
+import { DailyQuoteModel, type DailyQuoteFields } from '../models/api_models/daily_quote_model';
 import { DailyThoughtModel } from '../models/api_models/daily_thought_model';
 import { WireDateTime } from '../models/api_models/date_time_text';
 import { InitialDataModel } from '../models/api_models/initial_data_model';
@@ -107,6 +107,20 @@ function codec<T>(c: ListCodec<T>): ListCodec<T> {
   return c;
 }
 
+/** The quotes and the thoughts of the days share their fields. */
+function dayTextCodec<T extends DailyQuoteModel | DailyThoughtModel>(
+  Model: new (fields: DailyQuoteFields) => T,
+): ListCodec<T> {
+  return {
+    put: (m, texts, numbers) => {
+      texts.push(m.text, m.author);
+      numbers.push(m.id, m.day, m.month);
+    },
+    take: (r) =>
+      new Model({ id: r.num(), text: r.str(), author: r.str(), day: r.num(), month: r.num() }),
+  };
+}
+
 const CODECS = {
   praybookCategories: codec({
     put: (m: PrayBookCategoryModel, texts, numbers) => {
@@ -169,34 +183,8 @@ const CODECS = {
         daySd: r.str(),
       }),
   }),
-  dailyQuotes: codec({
-    put: (m: DailyQuoteModel, texts, numbers) => {
-      texts.push(m.text, m.author);
-      numbers.push(m.id, m.day, m.month);
-    },
-    take: (r) =>
-      new DailyQuoteModel({
-        id: r.num(),
-        text: r.str(),
-        author: r.str(),
-        day: r.num(),
-        month: r.num(),
-      }),
-  }),
-  dailyThoughts: codec({
-    put: (m: DailyThoughtModel, texts, numbers) => {
-      texts.push(m.text, m.author);
-      numbers.push(m.id, m.day, m.month);
-    },
-    take: (r) =>
-      new DailyThoughtModel({
-        id: r.num(),
-        text: r.str(),
-        author: r.str(),
-        day: r.num(),
-        month: r.num(),
-      }),
-  }),
+  dailyQuotes: dayTextCodec(DailyQuoteModel),
+  dailyThoughts: dayTextCodec(DailyThoughtModel),
 };
 
 type ListKey = keyof typeof CODECS;
