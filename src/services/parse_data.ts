@@ -43,9 +43,12 @@ export type ContentParseReply =
  * Runs `_parseData` on `text` in a fresh worker from `makeWorker` (the content parse worker
  * module), so a large document is decoded off the calling thread. The worker starts at once, so
  * that a text still being read finds it ready; a text that cannot be read fails the parse with
- * its own error. The worker is terminated when it has answered. Resolves with the content set, its classes rebuilt; rejects with an error of
- * the class the worker's failure had (`SyntaxError`, `TypeError`, `FormatError`, ...) and the
- * same message, or with an `Error` when the worker itself fails.
+ * its own error. The worker is terminated when it has answered.
+ *
+ * Resolves with the content set, its records rebuilt (chapters and prayers held as UTF-8, see
+ * `heldText`); rejects with an error of the class the worker's failure had (`SyntaxError`,
+ * `TypeError`, `FormatError`, ...) and the same message, or with an `Error` when the worker
+ * itself fails.
  */
 export function parseInWorker(
   text: string | PromiseLike<string>,
@@ -54,6 +57,7 @@ export function parseInWorker(
   return new Promise<InitialDataModel>((resolve, reject) => {
     const worker = makeWorker();
     let longTexts: LazyString[] | undefined;
+    /** The document as sent; the long texts come back as places in it. */
     let sent = '';
     worker.onmessage = (event: MessageEvent<ContentLongTexts | ContentParseReply>) => {
       const message = event.data;
