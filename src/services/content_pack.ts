@@ -13,10 +13,10 @@ import type { LazyString } from '../store/utf8';
  * A content set in the form it crosses from the parse worker to the page: every text of every
  * record joined into one string, and every number in one array, both in record order.
  *
- * A structured clone of the records themselves costs far more than the parse: cloning tens of
- * thousands of objects and strings, megabytes of them, took 50–90 ms each way in Chromium for the
- * full-size set, while one long string and one typed array cross in a few milliseconds (the
- * array's buffer is transferred, not copied). The texts come back as slices of the one string,
+ * A structured clone of the records themselves costs about as much as the parse: for the
+ * full-size set, tens of thousands of objects and strings, megabytes of them, took 50–60 ms
+ * from the worker's post to the page's read in Chromium, where one long string and one typed
+ * array cross in a few milliseconds (the array's buffer is transferred, not copied). The texts come back as slices of the one string,
  * code unit for code unit, lone surrogates and U+0000 included.
  *
  * The long texts (chapters and prayers, most of the set's bytes) may travel apart, ahead of the
