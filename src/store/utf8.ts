@@ -125,6 +125,15 @@ export function heldText(target: object, key: string): LazyString {
 }
 
 const encoder = new TextEncoder();
+const LONE_SURROGATE = /\p{Cs}/u;
+/**
+ * Whether a text is well-formed UTF-16. Engines without `String.prototype.isWellFormed` (Safari
+ * before 16.4) test a pattern instead, several times slower.
+ */
+const isWellFormed: (s: string) => boolean =
+  typeof String.prototype.isWellFormed === 'function'
+    ? (s) => s.isWellFormed()
+    : (s) => !LONE_SURROGATE.test(s);
 /** Texts are encoded into blocks of this size, or one of their own when longer. */
 const BLOCK_BYTES = 1 << 20;
 
@@ -139,7 +148,7 @@ export function encodeLazyTexts(texts: readonly string[]): LazyString[] {
   let at = 0;
   for (let i = 0; i < texts.length; i++) {
     const text = texts[i]!;
-    if (!text.isWellFormed()) {
+    if (!isWellFormed(text)) {
       // A copy: a slice of a larger text would keep all of that text alive with it.
       out[i] = JSON.parse(JSON.stringify(text)) as string;
       continue;

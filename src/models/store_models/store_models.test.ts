@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BinaryReader, NOT_ENOUGH_BYTES } from '../../store/binary_reader';
 import { BinaryWriter } from '../../store/binary_writer';
 import type { BoxRecord } from '../../store/box_record';
@@ -584,6 +584,22 @@ describe('long texts', () => {
     expect(() =>
       encode(new BibblePart({ id: 1, nameId: 'x', partNumber: 1, text: 7 as never })),
     ).toThrow(/field text \(index 3\) should be/);
+  });
+
+  it('are checked for lone surrogates by a pattern where the engine has no isWellFormed', async () => {
+    const original = Object.getOwnPropertyDescriptor(String.prototype, 'isWellFormed')!;
+    Reflect.deleteProperty(String.prototype, 'isWellFormed');
+    vi.resetModules();
+    try {
+      const fresh = await import('../../store/utf8');
+      const [lone, paired] = fresh.encodeLazyTexts(['a\udc00b', 'ა😀']);
+      expect(lone).toBe('a\udc00b');
+      expect(paired).toBeInstanceOf(fresh.Utf8Text);
+      expect((paired as Utf8Text).decode()).toBe('ა😀');
+    } finally {
+      Object.defineProperty(String.prototype, 'isWellFormed', original);
+      vi.resetModules();
+    }
   });
 
   it('that are not UTF-8 fail when the record is read, not later', () => {
