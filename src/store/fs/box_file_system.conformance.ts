@@ -65,6 +65,22 @@ export function describeBoxFileSystem(
         await again.close();
       }));
 
+    it('lands writes to separate ranges that were in flight together, past the end included', () =>
+      withFs(async (fs, dir) => {
+        const path = joinPath(dir, 'a.box');
+        const file = await fs.open(path, true);
+        const piece = (n: number) => new Uint8Array(256 * 1024).fill(n);
+        // Issued last to first, so that a later range lands before the file reaches it.
+        await Promise.all([3, 2, 1, 0].map((n) => file.write(n * piece(0).length, piece(n + 1))));
+        const all = await file.read(0, 4 * piece(0).length);
+        await file.close();
+        expect(all.length).toBe(4 * piece(0).length);
+        for (let n = 0; n < 4; n++) {
+          const part = all.subarray(n * piece(0).length, (n + 1) * piece(0).length);
+          expect(part.every((b) => b === n + 1)).toBe(true);
+        }
+      }));
+
     it('renames over an existing file and removes without complaint when missing', () =>
       withFs(async (fs, dir) => {
         const a = joinPath(dir, 'a.boxc');

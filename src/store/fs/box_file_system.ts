@@ -44,7 +44,10 @@ export interface BoxFile {
   size(): Promise<number>;
   /** Reads exactly `length` bytes at `offset`, or fewer at the end of the file. */
   read(offset: number, length: number): Promise<Uint8Array>;
-  /** Writes all of `data` at `offset`. */
+  /**
+   * Writes all of `data` at `offset`. Writes to ranges that do not overlap may be in flight
+   * together (a large batch sends its pieces at once); each lands whole.
+   */
   write(offset: number, data: Uint8Array): Promise<void>;
   /**
    * Optional: `write`, for a caller that hands `data` over and never uses it again, so that a
