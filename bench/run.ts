@@ -728,7 +728,8 @@ function startSection(starts: Map<StartSource, StartSamples>): [string[], Target
   ]);
   const lines = [
     'First start in Chromium, the path the app takes when its change index is 0: parseInWorker ' +
-      'with the content parse worker (worker start, text sent, decoded, packed, sent back, ' +
+      'with the content parse worker (worker start, text sent and decoded; the long texts placed ' +
+      'in it and encoded in the page while the worker reads and packs the rest; sent back, ' +
       'records rebuilt), then UtilsHelper.insertData into empty boxes on OPFS (fresh BoxStore, ' +
       'StoreHelper and registry each time), change index included; as in the app, the seven ' +
       'content boxes open while the worker parses. Total: median of the sums. ' +

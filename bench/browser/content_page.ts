@@ -41,7 +41,10 @@ const EMPTY_SET: Omit<ContentSetJson, 'change_version'> = {
 const OPFS_DIR = 'bench-content';
 
 export interface FirstStartResult {
-  /** `parseInWorker`: worker start, text sent, decoded, packed, sent back, records rebuilt. */
+  /**
+   * `parseInWorker`: worker start, text sent and decoded, the long texts encoded in the page
+   * while the worker reads and packs the rest, sent back, records rebuilt.
+   */
   parseMs: number;
   /**
    * `insertData`: the seven lists into their empty boxes, then the change index (with whatever
