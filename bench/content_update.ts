@@ -52,6 +52,9 @@ function chapters(source: readonly ChapterSource[], n: number, version: 0 | 1): 
  * Fills the chapter box in `dir` (which must hold no boxes) with `n` chapters, then times the
  * update of all of them. Checks that the box holds exactly the new texts afterwards; the store is
  * closed before this returns, the files are left for the caller to remove.
+ *
+ * `beforeUpdate` runs between the fill and the timed update: a forced collection there keeps the
+ * fill's garbage out of the update's time, as a real update, days after the fill, would find it.
  */
 export async function updateChapters(
   fs: BoxFileSystem,
@@ -59,6 +62,7 @@ export async function updateChapters(
   source: readonly ChapterSource[],
   n: number,
   log: string[],
+  beforeUpdate: () => Promise<void> = () => Promise.resolve(),
 ): Promise<UpdateResult> {
   const store = new BoxStore(fs, { log: (line) => log.push(line) });
   const helper = new StoreHelper(store, () => Promise.resolve(dir));
@@ -66,6 +70,7 @@ export async function updateChapters(
     await helper.initStore();
     await helper.insertBibbleParts(chapters(source, n, 0));
     const update = chapters(source, n, 1);
+    await beforeUpdate();
     const t0 = performance.now();
     await helper.insertBibbleParts(update);
     const ms = performance.now() - t0;

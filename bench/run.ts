@@ -368,7 +368,7 @@ function nodeUpdate(
   return async (n, rep) => {
     const dir = join(home, `update-${n}-${rep}`);
     try {
-      return await updateChapters(fs, dir, source, n, log);
+      return await updateChapters(fs, dir, source, n, log, nodeCollectGarbage);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -589,6 +589,8 @@ async function main(): Promise<void> {
         `The page read ${content.chapters} chapters, node ${json.bibble_parts.length}.`,
       );
     }
+    // The page asks for a collection between an update's fill and its timed part.
+    await page.exposeFunction('benchCollectGarbage', browserMemory(cdp).collectGarbage);
     const webUpdates = await updateCost(
       'chromium',
       (n, rep) => page.evaluate(([n, r]) => window.contentBench!.update(n, r), [n, rep] as const),
@@ -684,7 +686,7 @@ function updateSection(node: UpdateSamples, web: UpdateSamples): [string[], Targ
       : 'some updates left dead frames behind (no compaction within the update)';
   const lines = [
     'Content update: a chapter box of N chapters (ids 1..N, filled by insertBibbleParts into the ' +
-      'empty box, untimed), then N changed chapters (the same ids, new texts) through ' +
+      'empty box, untimed, its garbage collected), then N changed chapters (the same ids, new texts) through ' +
       `StoreHelper.insertBibbleParts, timed until its write has settled; ${compaction}. ` +
       '"x previous": the median over the median of half as many chapters.',
     '',

@@ -71,6 +71,8 @@ export interface ContentBenchPage {
 declare global {
   interface Window {
     contentBench?: ContentBenchPage;
+    /** Set by the benchmark's driver: a forced garbage collection of this page. */
+    benchCollectGarbage?: () => Promise<void>;
   }
 }
 
@@ -145,7 +147,9 @@ window.contentBench = {
     if (!chapterSource) throw new Error('Call prepare() first.');
     const name = `update-${n}-${rep}`;
     try {
-      return await updateChapters(fs, `${OPFS_DIR}/${name}`, chapterSource, n, log);
+      return await updateChapters(fs, `${OPFS_DIR}/${name}`, chapterSource, n, log, () =>
+        window.benchCollectGarbage ? window.benchCollectGarbage() : Promise.resolve(),
+      );
     } finally {
       await removeRunDir(name);
     }
