@@ -17,8 +17,6 @@ import { KeyType } from './value_types';
  * All integers are little-endian.
  */
 
-export { MIN_FRAME_LENGTH };
-
 const encoder = new TextEncoder();
 
 /** Throws unless `key` fits a frame's key field. */

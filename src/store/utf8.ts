@@ -54,10 +54,6 @@ export class Utf8Text {
   /** `bytes` must be well-formed UTF-8; the caller checked it or made it with an encoder. */
   constructor(readonly bytes: Uint8Array) {}
 
-  get byteLength(): number {
-    return this.bytes.length;
-  }
-
   decode(): string {
     return utf8.decode(this.bytes);
   }
@@ -73,6 +69,13 @@ interface WithLazyTexts {
   [LAZY_TEXTS]?: Record<string, LazyString>;
 }
 
+/** The object's lazy-text slots, made (as a hidden property) on first use. */
+function lazyTextsOf(target: object): Record<string, LazyString> {
+  const holder = target as WithLazyTexts;
+  if (holder[LAZY_TEXTS] === undefined) Object.defineProperty(target, LAZY_TEXTS, { value: {} });
+  return holder[LAZY_TEXTS]!;
+}
+
 /**
  * Defines `key` on `target` as an enumerable own property holding a text that is decoded on
  * first read; writing it stores a plain string. `lazyTextOf` reads the text as it is held.
@@ -82,13 +85,7 @@ export function defineLazyText<T extends object>(
   key: string,
   initial: LazyString,
 ): void {
-  const holder = target as WithLazyTexts;
-  let texts = holder[LAZY_TEXTS];
-  if (texts === undefined) {
-    texts = {};
-    Object.defineProperty(target, LAZY_TEXTS, { value: texts });
-  }
-  const slots = texts;
+  const slots = lazyTextsOf(target);
   slots[key] = initial;
   Object.defineProperty(target, key, {
     enumerable: true,
