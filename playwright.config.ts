@@ -2,9 +2,10 @@ import { defineConfig } from '@playwright/test';
 import { chromiumPath, CHROMIUM_ARGS } from './tools/chromium_path';
 import { APP_PORT, CONTENT_BASE_URL } from './tests/e2e/servers';
 import { REFERENCE_BASE_URL, SYSTEM_APP_PORT } from './tests/e2e/reference_servers';
+import { e2ePort } from './tests/e2e/ports';
 
 /** The dev server of the store harness pages. */
-const HARNESS_PORT = 5178;
+const HARNESS_PORT = e2ePort(5178);
 
 export default defineConfig({
   testDir: 'tests/e2e',

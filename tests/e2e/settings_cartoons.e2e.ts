@@ -1,6 +1,6 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
 import { join } from 'node:path';
-import { APP_URL, CONTENT_BASE_URL } from './servers';
+import { APP_URL, CONTENT_BASE_URL, CONTENT_SERVER_PORT } from './servers';
 
 const FIXTURE_DATA_FILE = join(import.meta.dirname, 'fixtures', 'initial_data.json');
 const PICTURE_FILE = join(import.meta.dirname, '..', '..', 'public', 'assets', 'jesus.png');
@@ -8,7 +8,7 @@ const SHOTS = join(import.meta.dirname, '..', '..', 'test-results', 'screenshots
 
 const CARTOONS_URL = `${CONTENT_BASE_URL}/get_cartoons`;
 // Pictures and videos live on the fixture server's host; the test answers them itself.
-const MEDIA = 'http://127.0.0.1:5199/media';
+const MEDIA = `http://127.0.0.1:${CONTENT_SERVER_PORT}/media`;
 
 type Look = 'md' | 'ios';
 
