@@ -312,6 +312,36 @@ for (const look of ['md', 'ios'] as const) {
       await expect(previous(page)).toBeFocused();
     });
 
+    test('the rows and the chapter text take the stored text size', async ({ page }) => {
+      await startApp(page, look);
+      await menuButton(page).click();
+      const entry = page.getByRole('button', { name: 'პარამეტრები', exact: true });
+      await expect.poll(async () => (await entry.boundingBox())?.x).toBe(0);
+      await entry.click();
+      const slider = page.getByRole('slider', { name: 'ტექსტის ზომა' });
+      await backButton(page).click({ trial: true });
+      const knob = (await slider.boundingBox())!;
+      await page.mouse.move(knob.x + knob.width / 2, knob.y + knob.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(389, knob.y + knob.height / 2, { steps: 12 });
+      await page.mouse.up();
+      await expect(slider).toHaveAttribute('aria-valuenow', '25');
+      await backButton(page).click();
+      // The browser read the size when it was built: it reads it again when shown anew.
+      await page.getByRole('tab', { name: 'მთავარი' }).click();
+      await openBibleTab(page);
+      await expect(rows(page).first().locator('.bibble-view-row-text')).toHaveCSS(
+        'font-size',
+        '25px',
+      );
+      await walk(page, OLD, 'სჯულის წიგნები', GENESIS);
+      await openChapter(page, 1);
+      const text = currentPage(page).locator('.html-renderer');
+      await expect(text.locator('p').first()).toHaveCSS('font-size', '25px');
+      await expect(text.locator('sup').first()).toHaveCSS('font-size', '21px');
+      await expect(chapterHeading(page)).toHaveCSS('font-size', '22px');
+    });
+
     test('the text can be selected and copied', async ({ page }) => {
       await startApp(page, look);
       await walk(page, OLD, 'სჯულის წიგნები', GENESIS);
