@@ -34,6 +34,7 @@ import {
   type AppStartResult,
 } from './app_start';
 import type { FirstStartResult, StartSource } from './browser/content_page';
+import { bibbleReaderBench } from './bibble_reader_run';
 import { calendarMonthBench } from './calendar_month_run';
 import { contentRecords, recordCount } from './content_records';
 import { UPDATE_SIZES, updateChapters, type UpdateResult } from './content_update';
@@ -602,6 +603,7 @@ async function main(): Promise<void> {
     const chromiumVersion = (await cdp.send('Browser.getVersion')).product;
     process.stderr.write('chromium calendar month change\n');
     const calendar = await calendarMonthBench(page, home);
+    const reader = await bibbleReaderBench(page, home, jsonText);
     await browser.close();
     browser = undefined;
     await server.close();
@@ -621,6 +623,7 @@ async function main(): Promise<void> {
       webUpdates,
       starts,
       calendar,
+      reader,
       app,
       serverRows,
       chromiumVersion,
@@ -645,6 +648,7 @@ interface Results {
   webUpdates: UpdateSamples;
   starts: Map<StartSource, StartSamples>;
   calendar: Awaited<ReturnType<typeof calendarMonthBench>>;
+  reader: Awaited<ReturnType<typeof bibbleReaderBench>>;
   app: AppStartResult;
   serverRows: readonly BenchRow[];
   chromiumVersion: string;
@@ -778,6 +782,7 @@ function report({
   webUpdates,
   starts,
   calendar,
+  reader,
   app,
   serverRows,
   chromiumVersion,
@@ -887,7 +892,13 @@ function report({
   const [updateLines, updateTargets] = updateSection(nodeUpdates, webUpdates);
   const [startLines, startTargets] = startSection(starts);
   const [appLines, appTargets] = appStartSection(app, renderTable);
-  targets.push(...updateTargets, ...startTargets, calendar.target, ...appTargets);
+  targets.push(
+    ...updateTargets,
+    ...startTargets,
+    calendar.target,
+    ...reader.targets,
+    ...appTargets,
+  );
   out.push(
     '',
     ...updateLines,
@@ -895,6 +906,8 @@ function report({
     ...startLines,
     '',
     ...calendar.lines,
+    '',
+    ...reader.lines,
     '',
     ...appLines,
     '',

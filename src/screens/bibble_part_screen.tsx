@@ -1,4 +1,12 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, type RefObject } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type RefObject,
+} from 'react';
 import { usePageRoute } from '../app/navigation';
 import { useLook } from '../app/platform_context';
 import { useViewModel } from '../app/use_view_model';
@@ -204,6 +212,24 @@ function ChapterPages({
   const { pageIndex, textSize } = viewModel;
   const { mainCategory, bookLongTitle } = viewModel.args;
   const styles = useMemo(() => chapterStyles(textSize), [textSize]);
+  // The page whose neighbours are built. A page that comes on screen is built at once; its
+  // neighbours follow once that frame is out, so that the tap or the end of a move does not
+  // wait for two more chapters.
+  const [neighboursOf, setNeighboursOf] = useState<number | undefined>(undefined);
+  useEffect(() => {
+    if (neighboursOf === pageIndex) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setNeighboursOf(pageIndex));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [neighboursOf, pageIndex]);
+  const isBuilt = (i: number) =>
+    i === pageIndex ||
+    (Math.abs(i - pageIndex) <= 1 && neighboursOf !== undefined && Math.abs(i - neighboursOf) <= 1);
 
   const stopMove = useCallback(() => {
     const running = move.current;
@@ -334,7 +360,7 @@ function ChapterPages({
           inert={i !== pageIndex}
           aria-hidden={i !== pageIndex || undefined}
         >
-          {Math.abs(i - pageIndex) <= 1 && (
+          {isBuilt(i) && (
             <ChapterPage
               part={part}
               index={i}
