@@ -164,8 +164,12 @@ export function BibblePartScreen(props: ReaderArguments) {
   const pager = useRef<HTMLDivElement>(null);
   const { pages } = viewModel;
 
+  // In the middle of a swipe or a move the press is for the page that covers most of the
+  // screen, at its own scroll offset.
   const onBookmark = () => {
-    const page = pager.current?.children[viewModel.pageIndex];
+    const el = pager.current;
+    if (el && el.clientWidth > 0) viewModel.pageShown(Math.round(el.scrollLeft / el.clientWidth));
+    const page = el?.children[viewModel.pageIndex];
     const offset = page?.querySelector('.bibble-part-page-scroll')?.scrollTop ?? 0;
     void viewModel.pressBookmark(offset);
   };
