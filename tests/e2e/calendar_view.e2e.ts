@@ -251,8 +251,9 @@ for (const look of LOOKS) {
 
     test('the key, opened from the app bar, draws each day type and mark as the grid does', async ({
       page,
+      app,
     }) => {
-      await startAt(page, look, TODAY);
+      await startAt(page, app, look, TODAY);
       await expect(details(page)).toContainText('20 იანვარი, ორშაბათი');
       // By keyboard: the app bar's button takes the focus and Enter opens the key.
       const open = page.getByRole('button', { name: 'ფერების განმარტება' });
@@ -307,7 +308,7 @@ for (const look of LOOKS) {
       );
       expect(boxes.every((b) => b.left >= 0 && b.right <= 390 && b.scroll)).toBe(true);
       await settled(page);
-      await page.screenshot({ path: join(SHOTS, `calendar-key-${look}.png`) });
+      await app.screenshot(`calendar-key-${look}`);
 
       // Back on the calendar, the month and the selected day are as they were.
       await back.click();
