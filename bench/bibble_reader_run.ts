@@ -13,7 +13,7 @@ import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
-import type { ContentSetJson } from '../tools/content_set/generate';
+import type { ContentSetJson } from '../src/models/api_models/initial_data_model';
 import type { OpenTimes, ReaderBook } from './bibble_reader';
 
 /** Openings of the reader, each followed by a move to the next chapter and the way back. */

@@ -1,9 +1,20 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { join } from 'node:path';
 import { StoreHelper } from '../../src/helpers/store_helper';
 import { BoxStore } from '../../src/store/box_store';
 import { MemoryFileSystem } from '../../src/store/fs/memory_fs';
-import { APP_URL } from './servers';
+import {
+  backButton,
+  expect,
+  LOOKS,
+  menuButton,
+  menuEntry,
+  tab,
+  test,
+  title,
+  type AppFixture,
+  type Look,
+} from './app_fixture';
 
 // Books in store order (main category / second category / name: chapters):
 //   ძველი აღთქმა / სჯულის წიგნები / დაბადება: 1–3, chapter 2 long (ids 101–103)
@@ -12,7 +23,6 @@ import { APP_URL } from './servers';
 //   ახალი აღთქმა / სახარებები / მარკოზი: 1–2, nameIds with surrounding white space (255–256)
 //   ახალი აღთქმა / წინასწარმეტყველნი / გამოცხადება: "1#2#", chapter 1 hostile HTML (257–258)
 const DATA_FILE = join(import.meta.dirname, 'fixtures', 'bibble_data.json');
-const SHOTS = join(import.meta.dirname, '..', '..', 'test-results', 'screenshots');
 
 const OLD = 'ძველი აღთქმა';
 const NEW = 'ახალი აღთქმა';
@@ -22,12 +32,6 @@ const GENESIS_TITLE = 'დაბადება, პირველი წიგ
 const GENESIS_2_ID = 102;
 const PRIMARY = 'rgb(79, 1, 1)';
 
-type Look = 'md' | 'ios';
-
-// The top page's app bar: the pages below it are hidden from the accessibility tree.
-const title = (page: Page) => page.getByRole('banner');
-const backButton = (page: Page) => page.getByRole('button', { name: 'უკან' });
-const menuButton = (page: Page) => page.getByRole('button', { name: 'მენიუ' });
 const row = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const rows = (page: Page) => page.locator('.bibble-view-list .list-item-widget');
 const star = (page: Page) => page.getByRole('button', { name: 'სანიშნე' });
@@ -38,18 +42,14 @@ const chapterHeading = (page: Page) => page.getByRole('heading', { level: 2 });
 const currentPage = (page: Page) => page.locator('.bibble-part-page:not([inert])');
 const renderedTexts = (page: Page) => page.locator('.bibble-part-page .html-renderer');
 
-async function startApp(page: Page, look: Look) {
-  await page.route('**/assets/initial_data.json', (route) =>
-    route.fulfill({ path: DATA_FILE, contentType: 'application/json' }),
-  );
-  await page.goto(`${APP_URL}/?ionic:mode=${look}`);
+/** A first start with the Bible content set, through to the Bible tab. */
+async function startApp(app: AppFixture, page: Page, look: Look) {
+  await app.start(look, { dataFile: DATA_FILE });
   await openBibleTab(page);
 }
 
 async function openBibleTab(page: Page) {
-  const home = page.getByRole('tab', { name: 'მთავარი' });
-  await expect(home).toHaveAttribute('aria-selected', 'true', { timeout: 15_000 });
-  await page.getByRole('tab', { name: 'ბიბლია' }).click();
+  await tab(page, 'ბიბლია').click();
   await expect(title(page)).toHaveText('ბიბლია');
 }
 
@@ -142,15 +142,16 @@ async function settled(page: Page) {
   await page.mouse.move(200, 20);
 }
 
-for (const look of ['md', 'ios'] as const) {
+for (const look of LOOKS) {
   test.describe(`Bible tab and chapter reader, ${look} look`, () => {
     test.describe.configure({ mode: 'parallel' });
     test.use({ viewport: { width: 390, height: 844 }, timezoneId: 'Asia/Tbilisi' });
 
     test('walks the four levels with their titles, and back by the button and the browser', async ({
       page,
+      app,
     }) => {
-      await startApp(page, look);
+      await startApp(app, page, look);
       await expect(backButton(page)).toHaveCount(0);
       await expect(menuButton(page)).toBeVisible();
       await expect(rows(page)).toHaveText([OLD, NEW]);
@@ -159,26 +160,26 @@ for (const look of ['md', 'ios'] as const) {
         '20px',
       );
       await settled(page);
-      await page.screenshot({ path: join(SHOTS, `bibble-level-1-${look}.png`) });
+      await app.screenshot(`bibble-level-1-${look}`);
 
       await walk(page, OLD);
       await expect(rows(page)).toHaveText(['სჯულის წიგნები', PROPHETS, 'სწავლების წიგნები']);
       await expect(backButton(page)).toBeVisible();
       await settled(page);
-      await page.screenshot({ path: join(SHOTS, `bibble-level-2-${look}.png`) });
+      await app.screenshot(`bibble-level-2-${look}`);
 
       // The prophets are a second category of both main categories: their books are listed
       // together.
       await walk(page, PROPHETS);
       await expect(rows(page)).toHaveText(['აბდია', 'გამოცხადება']);
       await settled(page);
-      await page.screenshot({ path: join(SHOTS, `bibble-level-3-${look}.png`) });
+      await app.screenshot(`bibble-level-3-${look}`);
 
       await walk(page, 'გამოცხადება');
       // "1#2#": the empty entry after the last "#" makes no row.
       await expect(rows(page)).toHaveText(['თავი 1', 'თავი 2']);
       await settled(page);
-      await page.screenshot({ path: join(SHOTS, `bibble-level-4-${look}.png`) });
+      await app.screenshot(`bibble-level-4-${look}`);
 
       await backButton(page).click();
       await expect(title(page)).toHaveText(PROPHETS);
@@ -190,10 +191,7 @@ for (const look of ['md', 'ios'] as const) {
 
       // At level 1 the browser's back is not the browser's: the tab stays as it is.
       await page.goBack();
-      await expect(page.getByRole('tab', { name: 'ბიბლია' })).toHaveAttribute(
-        'aria-selected',
-        'true',
-      );
+      await expect(tab(page, 'ბიბლია')).toHaveAttribute('aria-selected', 'true');
       await expect(title(page)).toHaveText('ბიბლია');
       await expect(rows(page)).toHaveText([OLD, NEW]);
 
@@ -208,15 +206,15 @@ for (const look of ['md', 'ios'] as const) {
       await expect(title(page)).toHaveText('ბიბლია');
     });
 
-    test('the side menu closes before the browser goes up a level', async ({ page }) => {
-      await startApp(page, look);
+    test('the side menu closes before the browser goes up a level', async ({ page, app }) => {
+      await startApp(app, page, look);
       await walk(page, OLD, PROPHETS);
       // Opened with a swipe from the leading edge: with a back button there is no menu button.
       await page.mouse.move(2, 400);
       await page.mouse.down();
       await page.mouse.move(300, 400, { steps: 10 });
       await page.mouse.up();
-      const entry = page.getByRole('button', { name: 'პარამეტრები', exact: true });
+      const entry = menuEntry(page, 'პარამეტრები');
       await expect.poll(async () => (await entry.boundingBox())?.x).toBe(0);
       await page.goBack();
       await expect(entry).toBeHidden();
@@ -227,8 +225,9 @@ for (const look of ['md', 'ios'] as const) {
 
     test('opens a chapter with both, one or no chapter buttons, each at its side', async ({
       page,
+      app,
     }) => {
-      await startApp(page, look);
+      await startApp(app, page, look);
       await walk(page, OLD, 'სჯულის წიგნები', GENESIS);
       await openChapter(page, 2);
       await expect(title(page)).toHaveText('ბიბლია');
@@ -246,12 +245,12 @@ for (const look of ['md', 'ios'] as const) {
       expect(left).toBeLessThan(20);
       expect(right).toBeGreaterThan(195);
       await settled(page);
-      await page.screenshot({ path: join(SHOTS, `bibble-reader-${look}.png`) });
+      await app.screenshot(`bibble-reader-${look}`);
       // The text at the bottom of the page, with the buttons.
       await shown.locator('.bibble-part-page-scroll').evaluate((el) => {
         el.scrollTop = el.scrollHeight;
       });
-      await page.screenshot({ path: join(SHOTS, `bibble-reader-end-${look}.png`) });
+      await app.screenshot(`bibble-reader-end-${look}`);
       await closeReader(page, GENESIS);
 
       await openChapter(page, 1);
@@ -274,8 +273,9 @@ for (const look of ['md', 'ios'] as const) {
 
     test('moves to the next chapter by a button, a swipe and the arrow keys, with at most three texts built', async ({
       page,
+      app,
     }) => {
-      await startApp(page, look);
+      await startApp(app, page, look);
       await walk(page, OLD, 'სწავლების წიგნები', 'ფსალმუნები');
       await expect(rows(page)).toHaveCount(150);
       await row(page, 'თავი 75').scrollIntoViewIfNeeded();
@@ -312,10 +312,10 @@ for (const look of ['md', 'ios'] as const) {
       await expect(previous(page)).toBeFocused();
     });
 
-    test('the rows and the chapter text take the stored text size', async ({ page }) => {
-      await startApp(page, look);
+    test('the rows and the chapter text take the stored text size', async ({ page, app }) => {
+      await startApp(app, page, look);
       await menuButton(page).click();
-      const entry = page.getByRole('button', { name: 'პარამეტრები', exact: true });
+      const entry = menuEntry(page, 'პარამეტრები');
       await expect.poll(async () => (await entry.boundingBox())?.x).toBe(0);
       await entry.click();
       const slider = page.getByRole('slider', { name: 'ტექსტის ზომა' });
@@ -328,7 +328,7 @@ for (const look of ['md', 'ios'] as const) {
       await expect(slider).toHaveAttribute('aria-valuenow', '25');
       await backButton(page).click();
       // The browser read the size when it was built: it reads it again when shown anew.
-      await page.getByRole('tab', { name: 'მთავარი' }).click();
+      await tab(page, 'მთავარი').click();
       await openBibleTab(page);
       await expect(rows(page).first().locator('.bibble-view-row-text')).toHaveCSS(
         'font-size',
@@ -342,8 +342,8 @@ for (const look of ['md', 'ios'] as const) {
       await expect(chapterHeading(page)).toHaveCSS('font-size', '22px');
     });
 
-    test('the text can be selected and copied', async ({ page }) => {
-      await startApp(page, look);
+    test('the text can be selected and copied', async ({ page, app }) => {
+      await startApp(app, page, look);
       await walk(page, OLD, 'სჯულის წიგნები', GENESIS);
       await openChapter(page, 1);
       const paragraph = currentPage(page).locator('.html-renderer p').first();
@@ -354,8 +354,9 @@ for (const look of ['md', 'ios'] as const) {
 
     test('a bookmark stores the scroll offset and its Favorite; reopening shows both; removing resets them', async ({
       page,
+      app,
     }) => {
-      await startApp(page, look);
+      await startApp(app, page, look);
       await walk(page, OLD, 'სჯულის წიგნები', GENESIS);
       await openChapter(page, 2);
       await currentPage(page)
@@ -380,6 +381,7 @@ for (const look of ['md', 'ios'] as const) {
 
       // After a restart the app reads both back from its files.
       await page.reload();
+      await app.waitForMainScreen();
       await openBibleTab(page);
       await walk(page, OLD, 'სჯულის წიგნები', GENESIS);
       await openChapter(page, 2);
@@ -397,8 +399,8 @@ for (const look of ['md', 'ios'] as const) {
       expect(await textOffset(page)).toBe(0);
     });
 
-    test('bookmarking after a swipe records the chapter moved to', async ({ page }) => {
-      await startApp(page, look);
+    test('bookmarking after a swipe records the chapter moved to', async ({ page, app }) => {
+      await startApp(app, page, look);
       await walk(page, NEW, 'სახარებები', 'მარკოზი');
       // The chapters' nameIds carry white space around the book's name.
       await openChapter(page, 1);
@@ -411,14 +413,14 @@ for (const look of ['md', 'ios'] as const) {
       ]);
     });
 
-    test('hostile HTML in a chapter runs nothing', async ({ page }) => {
+    test('hostile HTML in a chapter runs nothing', async ({ page, app }) => {
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(e.message));
       page.on('dialog', (d) => {
         errors.push(`dialog ${d.message()}`);
         void d.dismiss();
       });
-      await startApp(page, look);
+      await startApp(app, page, look);
       await walk(page, NEW, PROPHETS, 'გამოცხადება');
       await openChapter(page, 1);
       const text = currentPage(page).locator('.html-renderer');

@@ -59,7 +59,7 @@ function useBackHistoryDepth(depth: number, onBack: () => void): void {
  */
 export function BibbleView({ bar }: TabViewProps) {
   const viewModel = useViewModel((registry) => new BibbleViewModel(registry.get(StoreHelper)));
-  const navigator = useNavigator();
+  const navigation = useNavigator();
   const route = usePageRoute();
   const registry = useServiceRegistry();
   const list = useRef<HTMLDivElement>(null);
@@ -84,7 +84,7 @@ export function BibbleView({ bar }: TabViewProps) {
     const level = viewModel.level;
     const reader = viewModel.select(entry);
     if (reader) {
-      void navigator.push(registry.get(RouteHelper).getRoute(<BibblePartScreen {...reader} />));
+      void navigation.push(registry.get(RouteHelper).getRoute(<BibblePartScreen {...reader} />));
     } else {
       offsets.current.set(level, scrollElement()?.scrollTop ?? 0);
       focusEntry.current = undefined;
