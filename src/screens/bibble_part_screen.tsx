@@ -121,11 +121,18 @@ function ChapterPage({
   );
 
   return (
-    <div className="bibble-part-page-scroll" ref={scroller}>
+    // Focusable, so that a keyboard scrolls the text; named after the chapter.
+    <div
+      className="bibble-part-page-scroll"
+      ref={scroller}
+      tabIndex={0}
+      role="region"
+      aria-label={`${CHAPTER_PREFIX}${part.partNumber}`}
+    >
       <div className="bibble-part-column">
         <p className="bibble-part-main-category">{mainCategory}</p>
         <h1 className="bibble-part-long-title">{bookLongTitle}</h1>
-        <h2 className="bibble-part-chapter" tabIndex={-1}>
+        <h2 className="bibble-part-chapter">
           {CHAPTER_PREFIX}
           {part.partNumber}
         </h2>
@@ -141,6 +148,9 @@ function ChapterPage({
     </div>
   );
 }
+
+/** Where the focus goes on the page a move ends on: the button of that kind, or the text. */
+type FocusTarget = -1 | 1 | 'text';
 
 interface PageMove {
   readonly target: number;
@@ -211,8 +221,8 @@ function ChapterPages({
 }) {
   const route = usePageRoute();
   const move = useRef<PageMove | undefined>(undefined);
-  /** Where the focus goes once a button's move has been drawn. */
-  const focusAfter = useRef<{ page: number; button: -1 | 1 } | undefined>(undefined);
+  /** Where the focus goes once a move has been drawn: a button of that kind, or the text. */
+  const focusAfter = useRef<{ page: number; on: FocusTarget } | undefined>(undefined);
   const { pageIndex, textSize } = viewModel;
   const { mainCategory, bookLongTitle } = viewModel.args;
   const styles = useMemo(() => chapterStyles(textSize), [textSize]);
@@ -243,9 +253,9 @@ function ChapterPages({
     pager.current?.classList.remove('bibble-part-pager-moving');
   }, [pager]);
 
-  /** Moves to page `target`; `focus` puts the focus on that page's button of the same kind. */
+  /** Moves to page `target`; `focus` says where on that page the focus goes, if anywhere. */
   const goTo = useCallback(
-    (target: number, focus?: -1 | 1) => {
+    (target: number, focus?: FocusTarget) => {
       const el = pager.current;
       if (!el || target < 0 || target >= pages.length) return;
       // A move that is still running counts as done: the next one starts where it was going.
@@ -259,7 +269,7 @@ function ChapterPages({
         move.current = undefined;
         el.classList.remove('bibble-part-pager-moving');
         el.scrollLeft = to;
-        focusAfter.current = focus === undefined ? undefined : { page: target, button: focus };
+        focusAfter.current = focus === undefined ? undefined : { page: target, on: focus };
         viewModel.pageShown(target);
       };
       if (from === to || matchMedia('(prefers-reduced-motion: reduce)').matches) {
@@ -282,9 +292,9 @@ function ChapterPages({
   );
 
   const moveBy = useCallback(
-    (by: -1 | 1, focus: boolean) => {
+    (by: -1 | 1, focus?: FocusTarget) => {
       const from = move.current?.target ?? viewModel.pageIndex;
-      goTo(from + by, focus ? by : undefined);
+      goTo(from + by, focus);
     },
     [goTo, viewModel],
   );
@@ -307,17 +317,20 @@ function ChapterPages({
     };
   }, [pager, viewModel, stopMove]);
 
-  // The page a button moved to is no longer inert once drawn: the focus goes to its button of
-  // the same kind, or the other one, or its heading, so that a keyboard user can go on.
+  // The page moved to is no longer inert once drawn. After a button, the focus goes to its
+  // button of the same kind, or the other one; after a key, to its text; so that a keyboard
+  // user goes on where the focus was, which the page left behind no longer holds.
   useLayoutEffect(() => {
     const wanted = focusAfter.current;
     if (!wanted || wanted.page !== pageIndex) return;
     focusAfter.current = undefined;
     const page = pager.current?.children[pageIndex];
     const target =
-      page?.querySelector<HTMLElement>(`.bibble-part-move[data-move="${wanted.button}"]`) ??
-      page?.querySelector<HTMLElement>('.bibble-part-move') ??
-      page?.querySelector<HTMLElement>('.bibble-part-chapter');
+      wanted.on === 'text'
+        ? page?.querySelector<HTMLElement>('.bibble-part-page-scroll')
+        : (page?.querySelector<HTMLElement>(`.bibble-part-move[data-move="${wanted.on}"]`) ??
+          page?.querySelector<HTMLElement>('.bibble-part-move') ??
+          page?.querySelector<HTMLElement>('.bibble-part-page-scroll'));
     target?.focus({ preventScroll: true });
   }, [pager, pageIndex]);
 
@@ -341,11 +354,14 @@ function ChapterPages({
         return;
       }
       event.preventDefault();
-      moveBy(by, false);
+      // The focus follows the text unless it is somewhere else than on the pages.
+      const active = document.activeElement;
+      const onPages = active === document.body || !!pager.current?.contains(active);
+      moveBy(by, onPages ? 'text' : undefined);
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
-  }, [isCurrent, moveBy]);
+  }, [isCurrent, moveBy, pager]);
 
   return (
     <div
@@ -373,7 +389,7 @@ function ChapterPages({
               bookLongTitle={bookLongTitle}
               textSize={textSize}
               styles={styles}
-              onMove={(by) => moveBy(by, true)}
+              onMove={(by) => moveBy(by, by)}
             />
           )}
         </section>

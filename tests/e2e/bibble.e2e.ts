@@ -92,7 +92,7 @@ async function moveButtons(page: Page): Promise<[number | null, number | null]> 
 /** A finger swipe across the middle of the reader; `direction` is where the finger goes. */
 async function swipe(page: Page, direction: 'left' | 'right') {
   const cdp = await page.context().newCDPSession(page);
-  const [from, to] = direction === 'left' ? [300, 80] : [80, 300];
+  const [from, to] = direction === 'left' ? [360, 30] : [30, 360];
   const at = (x: number) => [{ x, y: 500 }];
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from) });
   for (let i = 1; i <= 12; i++) {
@@ -342,14 +342,24 @@ for (const look of LOOKS) {
       await expect(chapterHeading(page)).toHaveCSS('font-size', '22px');
     });
 
-    test('the text can be selected and copied', async ({ page, app }) => {
+    test('the arrow keys take the focus along to the text, which pages by keyboard and can be selected', async ({
+      page,
+      app,
+    }) => {
       await startApp(app, page, look);
       await walk(page, OLD, 'სჯულის წიგნები', GENESIS);
       await openChapter(page, 1);
-      const paragraph = currentPage(page).locator('.html-renderer p').first();
+      await page.keyboard.press('ArrowRight');
+      await expect(chapterHeading(page)).toHaveText('თავი 2');
+      const text = page.getByRole('region', { name: 'თავი 2' });
+      await expect(text).toBeFocused();
+      await page.keyboard.press('PageDown');
+      await expect.poll(() => textOffset(page)).toBeGreaterThan(300);
+
+      const paragraph = currentPage(page).locator('.html-renderer p').nth(1);
       await paragraph.click({ clickCount: 3 });
       const selected = await page.evaluate(() => window.getSelection()?.toString() ?? '');
-      expect(selected).toContain('ეს არის პირველი თავის 1-ე მუხლი');
+      expect(selected).toContain('ეს არის მეორე თავის 4-ე მუხლი');
     });
 
     test('a bookmark stores the scroll offset and its Favorite; reopening shows both; removing resets them', async ({
