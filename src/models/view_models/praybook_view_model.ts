@@ -110,7 +110,8 @@ export class PrayBookViewModel extends ViewModel {
    * The bookmark button, given the state it shows. Bookmarked: the scroll position is set to 0,
    * then the bookmark removed. Not bookmarked: the scroll position is set to `offset`, then the
    * bookmark added under the category's title. Each step waits for the one before; the screen
-   * renders again when both are done, or when one failed (the star then shows what is stored).
+   * renders again when both are done, or when one failed: the star then shows what is stored,
+   * and a bookmark write that failed has the offset written back as it was.
    *
    * `offset` is the text's scroll offset now, or undefined when no text is attached to read it
    * from; the bookmark then keeps the top of the text (0). A press while a toggle is still
@@ -123,13 +124,16 @@ export class PrayBookViewModel extends ViewModel {
   ): Promise<void> {
     if (this.toggling) return;
     this.toggling = true;
+    const before = prayer.scrollPosition;
     try {
-      if (isFavorite) {
-        await this.setScrollPosition(prayer, 0);
-        await this.removeFromFavorite(prayer);
-      } else {
-        await this.setScrollPosition(prayer, validOffset(offset));
-        await this.addInFavorite(this.categoryTitle, prayer);
+      await this.setScrollPosition(prayer, isFavorite ? 0 : validOffset(offset));
+      try {
+        if (isFavorite) await this.removeFromFavorite(prayer);
+        else await this.addInFavorite(this.categoryTitle, prayer);
+      } catch (error) {
+        // The bookmark did not change, so neither does the place the reader opens at.
+        await this.setScrollPosition(prayer, before).catch(() => undefined);
+        throw error;
       }
     } finally {
       this.toggling = false;
