@@ -27,10 +27,12 @@ export function BookmarkButtonWidget({
       className="base-app-bar-button bookmark-button-widget"
       fill="clear"
       aria-label={BOOKMARKED_LABEL}
-      aria-pressed={bookmarked}
+      // Texts, not booleans: on a custom element React writes a boolean once and then leaves the
+      // attribute as it was, so the pressed state would never change after the first render.
+      aria-pressed={bookmarked ? 'true' : 'false'}
       title={bookmarked ? BOOKMARKED_LABEL : ADD_BOOKMARK_LABEL}
       disabled={disabled}
-      data-bookmarked={bookmarked}
+      data-bookmarked={bookmarked ? 'true' : 'false'}
       onClick={onPress}
     >
       <IonIcon

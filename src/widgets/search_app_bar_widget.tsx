@@ -1,6 +1,7 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
 import { close, closeSharp, search, searchSharp } from 'ionicons/icons';
 import {
+  useEffect,
   useMemo,
   useRef,
   useSyncExternalStore,
@@ -325,6 +326,22 @@ function SearchModeBar({
     () => controller.text,
   );
   const input = useRef<HTMLInputElement>(null);
+  const header = useRef<HTMLIonHeaderElement>(null);
+  // Focused on showing. The bar's toolbar elements are new, and until they have started up they
+  // are not shown and nothing in them can take the focus; so the focus waits for them and for
+  // the frame that shows them.
+  useEffect(() => {
+    let live = true;
+    const parts = [header.current, header.current?.querySelector('ion-toolbar')];
+    void Promise.all(parts.map((part) => part?.componentOnReady?.())).then(() =>
+      requestAnimationFrame(() => {
+        if (live) input.current?.focus();
+      }),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
 
   const onChange = (event: ChangeEvent<HTMLInputElement>) => {
     const native = event.nativeEvent as InputEvent;
@@ -337,7 +354,7 @@ function SearchModeBar({
   };
 
   return (
-    <IonHeader className="base-app-bar search-app-bar ion-no-border">
+    <IonHeader ref={header} className="base-app-bar search-app-bar ion-no-border">
       <IonToolbar className="base-app-bar-toolbar">
         <IonButtons slot="start">
           <BackButton backClick={() => bar.closeSearch(context)} />
@@ -351,7 +368,6 @@ function SearchModeBar({
             inputMode="text"
             enterKeyHint="search"
             dir="auto"
-            autoFocus
             autoComplete="off"
             autoCorrect="on"
             spellCheck
