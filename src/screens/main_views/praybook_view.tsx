@@ -1,6 +1,9 @@
 import {
+  memo,
+  useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type ReactElement,
@@ -27,6 +30,42 @@ import {
 import { PrayBookScreen } from '../praybook_screen';
 import type { TabViewProps } from './tab_view';
 import './praybook_view.css';
+
+/**
+ * Rows drawn in the render that changes the list, and added in each frame after it: more than a
+ * phone's screen holds (rows are at least 70 px high).
+ */
+const ROWS_PER_FRAME = 16;
+
+/**
+ * The part of `categories` to draw now. A new list is drawn a screenful at a time, one more in
+ * each frame, so that a keystroke that finds a long list is answered in the next frame and a
+ * keystroke after it is not held up by rows nobody has scrolled to. Returns `categories` itself
+ * once all of it is drawn.
+ */
+function useGrowingList(categories: readonly PrayBookCategory[]): readonly PrayBookCategory[] {
+  const [drawn, setDrawn] = useState({ categories, count: ROWS_PER_FRAME });
+  const count = drawn.categories === categories ? drawn.count : ROWS_PER_FRAME;
+  if (drawn.categories !== categories) setDrawn({ categories, count });
+  const whole = count >= categories.length;
+  useEffect(() => {
+    if (whole) return;
+    // After the frame that shows the rows drawn so far, not before it.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() =>
+        setDrawn((d) =>
+          d.categories === categories ? { categories, count: d.count + ROWS_PER_FRAME } : d,
+        ),
+      );
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [categories, count, whole]);
+  return whole ? categories : categories.slice(0, count);
+}
 
 /** The title bar: the level's title, a back button below the root, the search button. */
 function buildAppBar(
@@ -78,88 +117,154 @@ export function PrayBookView({ bar }: TabViewProps) {
   useWillPop(() => searchBar.searchMode || viewModel.onPlatformBack());
 
   const list = useRef<HTMLDivElement>(null);
-  const offsets = useListScroll(list, viewModel);
+  const rows = useGrowingList(viewModel.categories);
+  const complete = rows === viewModel.categories ? rows : undefined;
+  const scroll = useListScroll(list, viewModel, complete);
 
-  const openCategory = async (category: PrayBookCategory) => {
-    // A level entered from above starts at its top.
-    offsets.delete(category.id);
-    const outcome = await viewModel.tapCategory(category).catch(() => 'nothing' as const);
-    if (outcome !== 'prayer' || !route.isCurrentNow()) return;
-    void navigator.push(
-      registry
-        .get(RouteHelper)
-        .getRoute(<PrayBookScreen prayCategoryId={category.id} categoryTitle={category.title} />),
-    );
-  };
+  const { isCurrentNow } = route;
+  const openCategory = useCallback(
+    async (category: PrayBookCategory) => {
+      scroll.remember();
+      // A level entered from above starts at its top.
+      scroll.forget(category.id);
+      const outcome = await viewModel.tapCategory(category).catch(() => 'nothing' as const);
+      if (outcome !== 'prayer' || !isCurrentNow()) return;
+      void navigator.push(
+        registry
+          .get(RouteHelper)
+          .getRoute(<PrayBookScreen prayCategoryId={category.id} categoryTitle={category.title} />),
+      );
+    },
+    [scroll, viewModel, isCurrentNow, navigator, registry],
+  );
+  // Made once: the menu renders again only when what it reads itself changes.
+  const drawer = useMemo(() => <DrawerWidget />, []);
 
   return (
     <PageScaffoldWidget
       appBar={searchBar.build(context)}
       bottomBar={bar}
-      drawer={<DrawerWidget />}
+      drawer={drawer}
       contentClassName="praybook-view-content"
     >
       <div className="praybook-view-list" role="list" ref={list}>
-        {viewModel.categories.map((category, index) => (
-          <div key={`${category.id}-${index}`} role="listitem">
-            <ListItemWidget
-              padding={EdgeInsets.all(10)}
-              borderColor={themeColor('list-divider')}
-              borderWidth={1.5}
-              onTap={() => void openCategory(category)}
-              child={
-                <>
-                  <span className="praybook-view-title" style={{ fontSize: viewModel.textSize }}>
-                    {category.title}
-                  </span>
-                  <ListItemChevronIconWidget />
-                </>
-              }
-            />
-          </div>
+        {rows.map((category, index) => (
+          <CategoryRow
+            key={category.key ?? `${category.id}-${index}`}
+            category={category}
+            textSize={viewModel.textSize}
+            onOpen={openCategory}
+          />
         ))}
       </div>
     </PageScaffoldWidget>
   );
 }
 
-/** The list of search results, for the scroll offsets kept per list. */
-const SEARCH_RESULTS = -1;
+/**
+ * One category of the list. A row renders again only when its category or the text size
+ * changes, so that a keystroke that keeps the results draws nothing new.
+ */
+const CategoryRow = memo(function CategoryRow({
+  category,
+  textSize,
+  onOpen,
+}: {
+  category: PrayBookCategory;
+  textSize: number;
+  onOpen: (category: PrayBookCategory) => Promise<void>;
+}) {
+  return (
+    <div role="listitem">
+      <ListItemWidget
+        padding={EdgeInsets.all(10)}
+        borderColor={themeColor('list-divider')}
+        borderWidth={1.5}
+        onTap={() => void onOpen(category)}
+        child={
+          <>
+            <span className="praybook-view-title" style={{ fontSize: textSize }}>
+              {category.title}
+            </span>
+            <ListItemChevronIconWidget />
+          </>
+        }
+      />
+    </div>
+  );
+});
 
 /**
  * Where the list is scrolled when it changes: a level reached by going back is where the user
- * left it, anything else (a level entered from above, search results) starts at the top. The
- * returned map holds the offsets of the levels left, by category id; deleting one makes that
- * level start at the top next time.
+ * was when they left it by a tap; anything else (a level entered from above, search results)
+ * starts at the top. `remember` keeps the offset of the level shown now, before a tap leaves
+ * it. A saved offset is restored once `complete` (the whole list, drawn) has arrived; the top is
+ * taken at once.
  */
 function useListScroll(
   list: RefObject<HTMLDivElement | null>,
   viewModel: PrayBookCategoryViewModel,
-): Map<number, number> {
+  complete: readonly PrayBookCategory[] | undefined,
+): { remember(): void; forget(categoryId: number): void } {
   const [offsets] = useState(() => new Map<number, number>());
   const scroller = useRef<HTMLElement | undefined>(undefined);
-  const shown = useRef<{ key: number; categories: readonly PrayBookCategory[] }>(undefined);
+  // Kept from the scroll events: reading the offset when the list changes would lay the new
+  // rows out in the middle of the change.
+  const offset = useRef(0);
+  const shown = useRef<readonly PrayBookCategory[]>(undefined);
+  const restore = useRef<number | undefined>(undefined);
 
   useEffect(() => {
     const content = list.current?.closest('ion-content');
+    let element: HTMLElement | undefined;
+    const onScroll = () => (offset.current = element?.scrollTop ?? 0);
     let live = true;
-    void content?.getScrollElement().then((element) => {
-      if (live) scroller.current = element;
+    void content?.getScrollElement().then((found) => {
+      if (!live) return;
+      element = found;
+      scroller.current = found;
+      offset.current = found.scrollTop;
+      found.addEventListener('scroll', onScroll, { passive: true });
     });
     return () => {
       live = false;
+      element?.removeEventListener('scroll', onScroll);
     };
   }, [list]);
 
-  const key = viewModel.searchResultsShown ? SEARCH_RESULTS : viewModel.currentCategoryId;
-  const { categories } = viewModel;
+  const scrollTo = (wanted: number) => {
+    const element = scroller.current;
+    if (!element || wanted === offset.current) return;
+    element.scrollTop = wanted;
+    offset.current = wanted;
+  };
+
+  const { categories, searchResultsShown, currentCategoryId } = viewModel;
   useLayoutEffect(() => {
     const before = shown.current;
-    shown.current = { key, categories };
-    const element = scroller.current;
-    if (!before || before.categories === categories || !element) return;
-    if (before.key !== SEARCH_RESULTS) offsets.set(before.key, element.scrollTop);
-    element.scrollTop = key === SEARCH_RESULTS ? 0 : (offsets.get(key) ?? 0);
-  }, [key, categories, offsets]);
-  return offsets;
+    shown.current = categories;
+    if (before === undefined || before === categories) return;
+    const wanted = searchResultsShown ? 0 : (offsets.get(currentCategoryId) ?? 0);
+    restore.current = wanted > 0 ? wanted : undefined;
+    if (wanted === 0) scrollTo(0);
+    // scrollTo reads only refs.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [categories]);
+  useLayoutEffect(() => {
+    if (complete === undefined || restore.current === undefined) return;
+    scrollTo(restore.current);
+    restore.current = undefined;
+  }, [complete]);
+
+  return useMemo(
+    () => ({
+      remember: () => {
+        if (!viewModel.searchResultsShown) {
+          offsets.set(viewModel.currentCategoryId, offset.current);
+        }
+      },
+      forget: (categoryId: number) => offsets.delete(categoryId),
+    }),
+    [offsets, viewModel],
+  );
 }
