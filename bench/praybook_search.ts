@@ -27,7 +27,8 @@ import { PrayBookCategory } from '../src/models/store_models/pray_book_category'
 import { PrayBookView } from '../src/screens/main_views/praybook_view';
 import { BoxStore } from '../src/store/box_store';
 import { MemoryFileSystem } from '../src/store/fs/memory_fs';
-import type { PrayBookCategoryJson, PrayBookJson } from '../tools/content_set/generate';
+import type { PrayBookCategoryJson } from '../src/models/api_models/pray_book_category_model';
+import type { PrayBookJson } from '../src/models/api_models/pray_book_model';
 
 /** One keystroke in the search field. */
 export interface KeystrokeResult {

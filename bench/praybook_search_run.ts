@@ -13,12 +13,11 @@ import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
-import type {
-  ContentSetJson,
-  PrayBookCategoryJson,
-  PrayBookJson,
-} from '../tools/content_set/generate';
+import type { ContentSetJson } from '../src/models/api_models/initial_data_model';
+import type { PrayBookCategoryJson } from '../src/models/api_models/pray_book_category_model';
+import type { PrayBookJson } from '../src/models/api_models/pray_book_model';
 import type { KeystrokeResult } from './praybook_search';
+import { median, ms, renderTable, spread, type Target } from './tables';
 
 /** Categories in the generated tree. */
 export const PRAYBOOK_CATEGORIES = 2000;
@@ -144,16 +143,6 @@ function queries(categories: readonly PrayBookCategoryJson[]): string[] {
   return [...starts, common];
 }
 
-function median(xs: readonly number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-}
-
-const ms = (x: number) => `${x.toFixed(1)} ms`;
-const spread = (xs: readonly number[]) =>
-  `${ms(median(xs))} (${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)})`;
-
 /**
  * Runs the prayer book workloads in `page`, which it navigates away and leaves at its own
  * origin with the routes it added removed, and returns the report lines and the two targets.
@@ -163,7 +152,7 @@ export async function praybookBench(
   page: Page,
   dir: string,
   json: ContentSetJson,
-): Promise<{ lines: string[]; targets: [ok: boolean, text: string][] }> {
+): Promise<{ lines: string[]; targets: Target[] }> {
   const outDir = join(dir, 'praybook-bench');
   await bundle(outDir);
   const { categories, prayers } = praybookTree(json);
@@ -212,7 +201,7 @@ export async function praybookBench(
     ] as const);
 
     const typed = keystrokes.map((k) => k.ms);
-    const counts = (xs: number[]) => `${median(xs)} (${Math.min(...xs)}–${Math.max(...xs)})`;
+    const counts = (xs: number[]) => `${median(xs)!} (${Math.min(...xs)}–${Math.max(...xs)})`;
     const table = [
       ['Prayer book tab', 'count', 'median (fastest–slowest)'],
       ['search keystroke, input event to the next frame', String(typed.length), spread(typed)],
@@ -237,12 +226,8 @@ export async function praybookBench(
         spread(reader.shownMs),
       ],
     ];
-    const widths = table[0]!.map((_, i) => Math.max(...table.map((r) => r[i]!.length)));
-    const line = (r: readonly string[]) =>
-      `| ${r.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join(' | ')} |`;
-    const rule = `|${widths.map((w, i) => (i === 0 ? `:${'-'.repeat(w + 1)}` : `${'-'.repeat(w + 1)}:`)).join('|')}|`;
-    const typedMedian = median(typed);
-    const readerMedian = median(reader.shownMs);
+    const typedMedian = median(typed)!;
+    const readerMedian = median(reader.shownMs)!;
     return {
       lines: [
         `Prayer book tab in Chromium (production build, 390x844, md look): a category box of a ` +
@@ -256,7 +241,7 @@ export async function praybookBench(
           'row; its page transition runs on and is not counted. ' +
           `Load average at the start: ${load.toFixed(1)} on ${availableParallelism()} CPUs.`,
         '',
-        [line(table[0]!), rule, ...table.slice(1).map(line)].join('\n'),
+        renderTable(table),
       ],
       targets: [
         [

@@ -21,7 +21,7 @@ function setUp() {
   const context: SearchBarContext = {
     look: 'md',
     page: { addBackHistoryEntry: (onBack) => stack.addBackHistoryEntry(key, onBack) },
-    navigator: stack,
+    navigation: stack,
   };
   const log: string[] = [];
   const state = () => `[${bar.searchMode ? 'search' : 'title'} "${bar.controller.text}"]`;

@@ -84,17 +84,17 @@ export interface SearchBarContext {
   /** The page (route) that encloses the bar. */
   readonly page: { addBackHistoryEntry(onBack: () => void): BackHistoryEntry };
   /** The navigation stack's back action: guards, then back-history entries, then a pop. */
-  readonly navigator: { maybePop(): Promise<BackOutcome> };
+  readonly navigation: { maybePop(): Promise<BackOutcome> };
 }
 
 /** The context of the calling component's page, for `SearchBar.build` and its kin. */
 export function useSearchBarContext(): SearchBarContext {
   const look = useLook();
   const { addBackHistoryEntry } = usePageRoute();
-  const navigator = useNavigator();
+  const navigation = useNavigator();
   return useMemo(
-    () => ({ look, page: { addBackHistoryEntry }, navigator }),
-    [look, addBackHistoryEntry, navigator],
+    () => ({ look, page: { addBackHistoryEntry }, navigation }),
+    [look, addBackHistoryEntry, navigation],
   );
 }
 
@@ -294,7 +294,7 @@ export class SearchBar {
    */
   private async endSearchMode(context: SearchBarContext): Promise<void> {
     if (this.entry) {
-      await context.navigator.maybePop();
+      await context.navigation.maybePop();
     }
     if (this._searchMode) {
       this.entry?.remove();

@@ -1,9 +1,19 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { join } from 'node:path';
 import { StoreHelper } from '../../src/helpers/store_helper';
 import { BoxStore } from '../../src/store/box_store';
 import { MemoryFileSystem } from '../../src/store/fs/memory_fs';
-import { APP_URL } from './servers';
+import {
+  backButton,
+  expect,
+  LOOKS,
+  menuButton,
+  tab,
+  test,
+  title,
+  type AppFixture,
+  type Look,
+} from './app_fixture';
 
 /**
  * The prayer book tab and the prayer reader on a content set of their own (change version 12):
@@ -15,7 +25,6 @@ import { APP_URL } from './servers';
  *   საეკლესიო საგალობლები → ლოცვა ზიარებამდე: a prayer whose HTML tries to run code
  */
 const DATA_FILE = join(import.meta.dirname, 'fixtures', 'praybook_data.json');
-const SHOTS = join(import.meta.dirname, '..', '..', 'test-results', 'screenshots');
 
 const ROOT_TITLE = 'ლოცვანი';
 const ROOT = [
@@ -37,12 +46,8 @@ const LOC_RESULTS = [
 ];
 const LONG_PRAYER = { id: 3, title: 'ლოცვა ძილის წინ' };
 
-type Look = 'md' | 'ios';
-
 // The top page's parts: the pages below it are hidden from the accessibility tree.
-const title = (page: Page) => page.getByRole('banner');
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const backButton = (page: Page) => button(page, 'უკან');
 const searchButton = (page: Page) => button(page, 'ძებნა');
 const clearButton = (page: Page) => button(page, 'გასუფთავება');
 const field = (page: Page) => page.getByRole('textbox', { name: 'ძებნა' });
@@ -50,18 +55,10 @@ const star = (page: Page) => button(page, 'სანიშნე');
 const rows = (page: Page) => page.getByRole('list').getByRole('button');
 const readerContent = (page: Page) => page.locator('ion-content.praybook-screen-content');
 
-async function startApp(page: Page, look: Look) {
-  await page.route('**/assets/initial_data.json', (route) =>
-    route.fulfill({ path: DATA_FILE, contentType: 'application/json' }),
-  );
-  await page.goto(`${APP_URL}/?ionic:mode=${look}`);
-  const tab = page.getByRole('tab', { name: ROOT_TITLE });
-  await expect(page.getByRole('tab', { name: 'მთავარი' })).toHaveAttribute(
-    'aria-selected',
-    'true',
-    { timeout: 15_000 },
-  );
-  await tab.click();
+/** A first start on the tests' content set, through to the prayer book tab's root level. */
+async function startApp(app: AppFixture, page: Page, look: Look) {
+  await app.start(look, { dataFile: DATA_FILE });
+  await tab(page, ROOT_TITLE).click();
   await expect(title(page)).toHaveText(ROOT_TITLE);
   await expect(rows(page)).toHaveText(ROOT);
 }
@@ -138,19 +135,20 @@ async function openLongPrayer(page: Page) {
   await waitForReader(page, LONG_PRAYER.title);
 }
 
-for (const look of ['md', 'ios'] as const) {
+for (const look of LOOKS) {
   test.describe(`prayer book, ${look} look`, () => {
     test.describe.configure({ mode: 'parallel' });
     test.use({ viewport: { width: 390, height: 844 }, timezoneId: 'Asia/Tbilisi' });
 
     test('the root lists by orderBy; a level and back, by the back button and the browser', async ({
       page,
+      app,
     }) => {
-      await startApp(page, look);
+      await startApp(app, page, look);
       await expect(backButton(page)).toHaveCount(0);
-      await expect(button(page, 'მენიუ')).toBeVisible();
+      await expect(menuButton(page)).toBeVisible();
       await page.mouse.move(200, 800);
-      await page.screenshot({ path: join(SHOTS, `praybook-root-${look}.png`) });
+      await app.screenshot(`praybook-root-${look}`);
 
       await tapRow(page, 'დილის ლოცვები');
       await expect(title(page)).toHaveText('დილის ლოცვები');
@@ -174,8 +172,11 @@ for (const look of ['md', 'ios'] as const) {
       await expectRoot(page);
     });
 
-    test('a category with neither sub-categories nor a prayer does nothing', async ({ page }) => {
-      await startApp(page, look);
+    test('a category with neither sub-categories nor a prayer does nothing', async ({
+      page,
+      app,
+    }) => {
+      await startApp(app, page, look);
       await tapRow(page, 'ცარიელი განყოფილება');
       await settle(page);
       await expectRoot(page);
@@ -184,8 +185,9 @@ for (const look of ['md', 'ios'] as const) {
 
     test('search: two characters change nothing, a third lists every depth, fewer keep the list', async ({
       page,
+      app,
     }) => {
-      await startApp(page, look);
+      await startApp(app, page, look);
       await searchButton(page).click();
       await expect(field(page)).toBeFocused();
       await expect(field(page)).toHaveAttribute('placeholder', 'ძებნა');
@@ -197,7 +199,7 @@ for (const look of ['md', 'ios'] as const) {
       await page.keyboard.type('ც');
       await expect(rows(page)).toHaveText(LOC_RESULTS);
       await page.mouse.move(200, 800);
-      await page.screenshot({ path: join(SHOTS, `praybook-search-${look}.png`) });
+      await app.screenshot(`praybook-search-${look}`);
       await page.keyboard.press('Backspace');
       await expect(field(page)).toHaveValue('ლო');
       await settle(page);
@@ -213,8 +215,9 @@ for (const look of ['md', 'ios'] as const) {
 
     test('a result with sub-categories lists them with the field open; the field’s back button returns to the root', async ({
       page,
+      app,
     }) => {
-      await startApp(page, look);
+      await startApp(app, page, look);
       await tapRow(page, 'დილის ლოცვები');
       await searchButton(page).click();
       await field(page).fill('ფსალმ');
@@ -232,8 +235,9 @@ for (const look of ['md', 'ios'] as const) {
 
     test('after a submit, the title bar’s back button idles until the search is closed; the browser’s back still goes up', async ({
       page,
+      app,
     }) => {
-      await startApp(page, look);
+      await startApp(app, page, look);
       // By keyboard: the search button, the query, Enter.
       await searchButton(page).focus();
       await page.keyboard.press('Enter');
@@ -264,8 +268,9 @@ for (const look of ['md', 'ios'] as const) {
 
     test('the browser’s back closes an open search field first and keeps its text', async ({
       page,
+      app,
     }) => {
-      await startApp(page, look);
+      await startApp(app, page, look);
       await tapRow(page, 'ფსალმუნები');
       await searchButton(page).click();
       await field(page).fill('ლოცვა');
@@ -282,8 +287,8 @@ for (const look of ['md', 'ios'] as const) {
       await expectRoot(page);
     });
 
-    test('an input method’s composition filters once it is committed', async ({ page }) => {
-      await startApp(page, look);
+    test('an input method’s composition filters once it is committed', async ({ page, app }) => {
+      await startApp(app, page, look);
       await searchButton(page).click();
       const cdp = await page.context().newCDPSession(page);
       for (const text of ['ლ', 'ლო', 'ლოც', 'ლოცვ']) {
@@ -303,8 +308,9 @@ for (const look of ['md', 'ios'] as const) {
 
     test('a bookmark keeps the scroll offset in the box files; reopening restores both, removing resets them', async ({
       page,
+      app,
     }) => {
-      await startApp(page, look);
+      await startApp(app, page, look);
       await openLongPrayer(page);
       await expect(star(page)).toHaveAttribute('aria-pressed', 'false');
       const text = readerContent(page).locator('.html-renderer');
@@ -320,7 +326,7 @@ for (const look of ['md', 'ios'] as const) {
       await expect(sup).toHaveCSS('color', 'rgb(79, 1, 1)');
       expect(await scrollTop(readerContent(page))).toBe(0);
       await page.mouse.move(200, 800);
-      await page.screenshot({ path: join(SHOTS, `praybook-reader-${look}.png`) });
+      await app.screenshot(`praybook-reader-${look}`);
 
       await readerContent(page).evaluate(async (el: HTMLIonContentElement) => {
         (await el.getScrollElement()).scrollTop = 500;
@@ -353,13 +359,13 @@ for (const look of ['md', 'ios'] as const) {
       expect(await scrollTop(readerContent(page))).toBe(0);
     });
 
-    test('hostile HTML in a prayer runs nothing', async ({ page }) => {
+    test('hostile HTML in a prayer runs nothing', async ({ page, app }) => {
       const dialogs: string[] = [];
       page.on('dialog', (d) => {
         dialogs.push(d.message());
         void d.dismiss();
       });
-      await startApp(page, look);
+      await startApp(app, page, look);
       await tapRow(page, 'საეკლესიო საგალობლები');
       await tapRow(page, 'ლოცვა ზიარებამდე');
       await waitForReader(page, 'ლოცვა ზიარებამდე');

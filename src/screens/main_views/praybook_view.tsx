@@ -96,7 +96,7 @@ function buildAppBar(
  */
 export function PrayBookView({ bar }: TabViewProps) {
   const registry = useServiceRegistry();
-  const navigator = useNavigator();
+  const navigation = useNavigator();
   const route = usePageRoute();
   const context = useSearchBarContext();
   const viewModel = useViewModel(
@@ -129,13 +129,13 @@ export function PrayBookView({ bar }: TabViewProps) {
       scroll.forget(category.id);
       const outcome = await viewModel.tapCategory(category).catch(() => 'nothing' as const);
       if (outcome !== 'prayer' || !isCurrentNow()) return;
-      void navigator.push(
+      void navigation.push(
         registry
           .get(RouteHelper)
           .getRoute(<PrayBookScreen prayCategoryId={category.id} categoryTitle={category.title} />),
       );
     },
-    [scroll, viewModel, isCurrentNow, navigator, registry],
+    [scroll, viewModel, isCurrentNow, navigation, registry],
   );
   // Made once: the menu renders again only when what it reads itself changes.
   const drawer = useMemo(() => <DrawerWidget />, []);
