@@ -140,7 +140,7 @@ for (const look of LOOKS) {
     test.describe.configure({ mode: 'parallel' });
     test.use({ viewport: { width: 390, height: 844 }, timezoneId: 'Asia/Tbilisi' });
 
-    test('the root lists by orderBy; a level and back, by the back button and the browser', async ({
+    test('the root lists by orderBy; a level and back, by the back button, the browser and the keyboard', async ({
       page,
       app,
     }) => {
@@ -150,9 +150,12 @@ for (const look of LOOKS) {
       await page.mouse.move(200, 800);
       await app.screenshot(`praybook-root-${look}`);
 
-      await tapRow(page, 'დილის ლოცვები');
+      // By keyboard: the focus goes on to the first row of the level opened.
+      await rows(page).nth(1).focus();
+      await page.keyboard.press('Enter');
       await expect(title(page)).toHaveText('დილის ლოცვები');
       await expect(rows(page)).toHaveText(['ლოცვა ანგელოზისადმი', 'ლოცვა დილისა']);
+      await expect(rows(page).first()).toBeFocused();
       await backButton(page).click();
       await expectRoot(page);
 
@@ -357,6 +360,34 @@ for (const look of LOOKS) {
       await expect(star(page)).toHaveAttribute('aria-pressed', 'false');
       await settle(page);
       expect(await scrollTop(readerContent(page))).toBe(0);
+    });
+
+    test('rows and prayer follow the text size stored by the settings', async ({ page, app }) => {
+      await startApp(app, page, look);
+      await expect(rows(page).first().locator('span')).toHaveCSS('font-size', '20px');
+      await menuButton(page).click();
+      const entry = button(page, 'პარამეტრები');
+      await expect.poll(async () => (await entry.boundingBox())?.x).toBe(0);
+      await entry.click();
+      const slider = page.getByRole('slider', { name: 'ტექსტის ზომა' });
+      await expect(slider).toHaveAttribute('aria-valuenow', '20');
+      await backButton(page).click({ trial: true });
+      const knob = (await slider.boundingBox())!;
+      await page.mouse.move(knob.x + knob.width / 2, knob.y + knob.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(389, knob.y + knob.height / 2, { steps: 12 });
+      await page.mouse.up();
+      await expect(slider).toHaveAttribute('aria-valuenow', '25');
+      await backButton(page).click();
+      // A tab reads the size when it is shown anew; the reader when it opens.
+      await tab(page, 'მთავარი').click();
+      await tab(page, ROOT_TITLE).click();
+      await expect(rows(page).first().locator('span')).toHaveCSS('font-size', '25px');
+      await openLongPrayer(page);
+      const text = readerContent(page).locator('.html-renderer');
+      await expect(text.locator('p').first()).toHaveCSS('font-size', '25px');
+      await expect(text.locator('sup').first()).toHaveCSS('font-size', '21px');
+      await expect(text.locator('h1')).toHaveCSS('font-size', '25px');
     });
 
     test('hostile HTML in a prayer runs nothing', async ({ page, app }) => {

@@ -121,13 +121,24 @@ export function PrayBookView({ bar }: TabViewProps) {
   const complete = rows === viewModel.categories ? rows : undefined;
   const scroll = useListScroll(list, viewModel, complete);
 
+  // A focused row that opens a level leaves the document with the list it was in; the focus goes
+  // on to the first row of the new level rather than back to the start of the page.
+  const focusFirstRow = useRef(false);
+  useLayoutEffect(() => {
+    if (!focusFirstRow.current) return;
+    focusFirstRow.current = false;
+    list.current?.querySelector<HTMLElement>('.list-item-widget')?.focus();
+  }, [viewModel.categories]);
+
   const { isCurrentNow } = route;
   const openCategory = useCallback(
     async (category: PrayBookCategory) => {
       scroll.remember();
       // A level entered from above starts at its top.
       scroll.forget(category.id);
+      focusFirstRow.current = list.current?.contains(document.activeElement) ?? false;
       const outcome = await viewModel.tapCategory(category).catch(() => 'nothing' as const);
+      focusFirstRow.current = false;
       if (outcome !== 'prayer' || !isCurrentNow()) return;
       void navigation.push(
         registry
