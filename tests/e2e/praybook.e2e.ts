@@ -290,6 +290,27 @@ for (const look of LOOKS) {
       await expectRoot(page);
     });
 
+    test('below the root, the browser’s back closes an open side menu before it goes up', async ({
+      page,
+      app,
+    }) => {
+      await startApp(app, page, look);
+      await tapRow(page, 'დილის ლოცვები');
+      await expect(title(page)).toHaveText('დილის ლოცვები');
+      // Below the root the menu opens with a swipe from the leading edge.
+      await page.mouse.move(2, 400);
+      await page.mouse.down();
+      await page.mouse.move(300, 400, { steps: 10 });
+      await page.mouse.up();
+      const entry = button(page, 'პარამეტრები');
+      await expect.poll(async () => (await entry.boundingBox())?.x).toBe(0);
+      await page.goBack();
+      await expect(entry).toBeHidden();
+      await expect(title(page)).toHaveText('დილის ლოცვები');
+      await page.goBack();
+      await expectRoot(page);
+    });
+
     test('an input method’s composition filters once it is committed', async ({ page, app }) => {
       await startApp(app, page, look);
       await searchButton(page).click();

@@ -21,7 +21,7 @@ import { BaseAppBar } from '../../widgets/base_app_bar';
 import { ListItemChevronIconWidget } from '../../widgets/chevron_icon_widget';
 import { DrawerWidget } from '../../widgets/drawer_widget';
 import { EdgeInsets, ListItemWidget } from '../../widgets/list_item_widget';
-import { PageScaffoldWidget } from '../../widgets/page_scaffold_widget';
+import { PageScaffoldWidget, useScaffold } from '../../widgets/page_scaffold_widget';
 import {
   SearchBar,
   useSearchBarContext,
@@ -114,7 +114,6 @@ export function PrayBookView({ bar }: TabViewProps) {
       }),
   );
   useEffect(() => () => searchBar.dispose(), [searchBar]);
-  useWillPop(() => searchBar.searchMode || viewModel.onPlatformBack());
 
   const list = useRef<HTMLDivElement>(null);
   const rows = useGrowingList(viewModel.categories);
@@ -158,6 +157,7 @@ export function PrayBookView({ bar }: TabViewProps) {
       drawer={drawer}
       contentClassName="praybook-view-content"
     >
+      <BackGuard onBack={() => searchBar.searchMode || viewModel.onPlatformBack()} />
       <div className="praybook-view-list" role="list" ref={list}>
         {rows.map((category, index) => (
           <CategoryRow
@@ -170,6 +170,24 @@ export function PrayBookView({ bar }: TabViewProps) {
       </div>
     </PageScaffoldWidget>
   );
+}
+
+/**
+ * Guards the page against the platform's back action with `onBack` (true lets the action
+ * through). While the page's side menu is open the action is let through to the menu's
+ * back-history entry, which closes it, instead of going up a level behind it.
+ */
+function BackGuard({ onBack }: { onBack: () => boolean }) {
+  const menuId = useScaffold()?.menuId;
+  useWillPop(async () => {
+    const menu =
+      menuId === undefined
+        ? null
+        : document.querySelector<HTMLIonMenuElement>(`ion-menu[menu-id="${CSS.escape(menuId)}"]`);
+    if (menu && (await menu.isOpen())) return true;
+    return onBack();
+  });
+  return null;
 }
 
 /**
