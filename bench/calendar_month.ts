@@ -30,6 +30,7 @@ import {
   formatMonthTitle,
   LAST_CALENDAR_DAY,
 } from '../src/models/view_models/calendar_view_model';
+import { wait } from '../src/models/view_models/wait';
 import { CalendarView } from '../src/screens/main_views/calendar_view';
 import { BoxStore } from '../src/store/box_store';
 import { MemoryFileSystem } from '../src/store/fs/memory_fs';
@@ -110,7 +111,6 @@ const nextFrame = () =>
       });
     }),
   );
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The month on screen (the one sliding out is hidden) once all its `days` circles are drawn. */
 function monthDrawn(title: string, days: number): boolean {
@@ -182,7 +182,7 @@ export async function measureCalendarMonth(changes: number): Promise<CalendarMon
     await whenDrawn(formatMonthTitle(shown), daysInMonth(shown));
   }
   // Past the first showing's selection and its transition.
-  await sleep(800);
+  await wait(800);
 
   const drawnMs: number[] = [];
   const shownMs: number[] = [];
@@ -199,7 +199,7 @@ export async function measureCalendarMonth(changes: number): Promise<CalendarMon
     await nextFrame();
     shownMs.push(performance.now() - t0);
     // The slide of one change ends before the next begins.
-    await sleep(500);
+    await wait(500);
   }
   root.unmount();
   host.remove();

@@ -286,3 +286,34 @@ describe('the calendar view state', () => {
     expect(answered.listLoaded).toBe(true);
   });
 });
+
+describe('CalendarViewModel as the calendar view drives it', () => {
+  afterEach(() => vi.unstubAllEnvs());
+
+  it('loads the month of its start, selects today once, and loads the month it is moved to', async () => {
+    vi.stubEnv('TZ', 'Asia/Tbilisi');
+    const store = new StoreHelper(
+      new BoxStore(new MemoryFileSystem(), { log: () => {} }),
+      async () => 'docs',
+    );
+    await store.initStore();
+    await store.insertCalendar([
+      record(1, { cDate: utc('2025-01-19T20:00:00Z') }), // 20 January
+      record(2, { cDate: utc('2025-02-09T20:00:00Z') }), // 10 February
+    ]);
+    const vm = new CalendarViewModel(store, () => new Date(2025, 0, 20, 12));
+    vm.selectTodayOnFirstShowing(); // before the month is in: nothing to select yet
+    expect(vm.state.selectedDay).toBeUndefined();
+    vm.attach();
+    await vi.waitFor(() => expect(vm.state.listLoaded).toBe(true));
+    expect(vm.state.monthList.map((r) => r.id)).toEqual([1]);
+    vm.selectTodayOnFirstShowing();
+    expect(vm.state.selectedRecord?.id).toBe(1);
+    vm.changeMonth(new Date(2025, 1, 1));
+    expect(vm.state).toMatchObject({ monthList: [], listLoaded: false });
+    await vi.waitFor(() => expect(vm.state.listLoaded).toBe(true));
+    expect(vm.state.monthList.map((r) => r.id)).toEqual([2]);
+    vm.selectDay(new Date(2025, 1, 10));
+    expect(vm.state.selectedRecord?.id).toBe(2);
+  });
+});
