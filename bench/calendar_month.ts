@@ -21,6 +21,7 @@ import { NavigationStack } from '../src/app/navigation_stack';
 import { PlatformProvider } from '../src/app/platform_context';
 import { RouteHelper } from '../src/helpers/routing_helper';
 import { ServiceRegistry } from '../src/helpers/service_registry';
+import { memoryStoreHelper } from '../src/helpers/testing/memory_store';
 import type { ShellPlatform } from '../src/helpers/shell_platform';
 import { StoreHelper } from '../src/helpers/store_helper';
 import { Calendar } from '../src/models/store_models/calendar';
@@ -32,8 +33,6 @@ import {
 } from '../src/models/view_models/calendar_view_model';
 import { wait } from '../src/models/view_models/wait';
 import { CalendarView } from '../src/screens/main_views/calendar_view';
-import { BoxStore } from '../src/store/box_store';
-import { MemoryFileSystem } from '../src/store/fs/memory_fs';
 import { DateTime } from '../src/store/values';
 import { NEXT_MONTH_LABEL } from '../src/widgets/month_calendar_widget';
 
@@ -144,10 +143,7 @@ function daysInMonth(month: Date): number {
 export async function measureCalendarMonth(changes: number): Promise<CalendarMonthResult> {
   setupIonicReact({ mode: 'md' });
   AppTheme.apply(document.documentElement);
-  const store = new StoreHelper(new BoxStore(new MemoryFileSystem(), { log: () => {} }), () =>
-    Promise.resolve('bench'),
-  );
-  await store.initStore();
+  const store = await memoryStoreHelper();
   const records = calendarDays();
   await store.insertCalendar(records);
   const registry = new ServiceRegistry();

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { ContentSetJson } from '../../src/models/api_models/initial_data_model';
+import { CONTENT_LISTS, type ContentSetJson } from '../../src/models/api_models/initial_data_model';
 import {
   CALENDAR_FIRST,
   CALENDAR_LAST,
@@ -21,16 +21,7 @@ const CALENDAR_LAST_DATE = formatDate(CALENDAR_LAST);
 
 type JsonType = 'integer' | 'string';
 
-const ROOT_KEYS = [
-  'praybook_categories',
-  'praybooks',
-  'bibble_parts',
-  'bibbles',
-  'calendar',
-  'daily_quotes',
-  'daily_thoughts',
-  'change_version',
-] as const;
+const ROOT_KEYS = [...CONTENT_LISTS, 'change_version'] as const;
 
 type ListKey = Exclude<(typeof ROOT_KEYS)[number], 'change_version'>;
 

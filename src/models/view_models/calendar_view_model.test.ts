@@ -1,7 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { StoreHelper } from '../../helpers/store_helper';
-import { BoxStore } from '../../store/box_store';
-import { MemoryFileSystem } from '../../store/fs/memory_fs';
+import { memoryStoreHelper } from '../../helpers/testing/memory_store';
 import { DateTime } from '../../store/values';
 import { Calendar } from '../store_models/calendar';
 import {
@@ -192,11 +190,7 @@ describe('CalendarViewModel.getDataByMonth', () => {
   ];
 
   async function model() {
-    const store = new StoreHelper(
-      new BoxStore(new MemoryFileSystem(), { log: () => {} }),
-      async () => 'docs',
-    );
-    await store.initStore();
+    const store = await memoryStoreHelper();
     await store.insertCalendar(RECORDS);
     return new CalendarViewModel(store);
   }
@@ -292,11 +286,7 @@ describe('CalendarViewModel as the calendar view drives it', () => {
 
   it('loads the month of its start, selects today once, and loads the month it is moved to', async () => {
     vi.stubEnv('TZ', 'Asia/Tbilisi');
-    const store = new StoreHelper(
-      new BoxStore(new MemoryFileSystem(), { log: () => {} }),
-      async () => 'docs',
-    );
-    await store.initStore();
+    const store = await memoryStoreHelper();
     await store.insertCalendar([
       record(1, { cDate: utc('2025-01-19T20:00:00Z') }), // 20 January
       record(2, { cDate: utc('2025-02-09T20:00:00Z') }), // 10 February

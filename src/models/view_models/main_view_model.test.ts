@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { StoreHelper } from '../../helpers/store_helper';
-import { BoxStore } from '../../store/box_store';
-import { MemoryFileSystem } from '../../store/fs/memory_fs';
+import { memoryStoreHelper } from '../../helpers/testing/memory_store';
 import { DateTime } from '../../store/values';
 import { Calendar } from '../store_models/calendar';
 import { DailyQuote } from '../store_models/daily_quote';
@@ -28,11 +26,7 @@ const thought = (id: number, d: number, month: number) =>
   new DailyThought({ id, text: `thought ${id}`, author: '', day: d, month });
 
 async function model(now: Date) {
-  const store = new StoreHelper(
-    new BoxStore(new MemoryFileSystem(), { log: () => {} }),
-    async () => 'docs',
-  );
-  await store.initStore();
+  const store = await memoryStoreHelper();
   // Each calendar record is written at midnight in Georgia: 20:00 UTC on the day before.
   await store.insertCalendar([
     day(1, utc('2024-01-06T20:00:00Z')), // 7 January of another year
@@ -100,11 +94,7 @@ describe('the quote and thought of a day near a month or year boundary', () => {
   ] as const;
 
   async function boundaryModel(now: Date) {
-    const store = new StoreHelper(
-      new BoxStore(new MemoryFileSystem(), { log: () => {} }),
-      async () => 'docs',
-    );
-    await store.initStore();
+    const store = await memoryStoreHelper();
     await store.insertDailyQuotes(DAYS.map(([d, m], i) => quote(i + 1, d, m)));
     await store.insertDailyThoughts(DAYS.map(([d, m], i) => thought(i + 11, d, m)));
     return new MainViewModel(store, () => now);
