@@ -1,6 +1,5 @@
 import { isSameDay } from 'date-fns';
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { themeColor } from '../../app/app_theme';
 import { assetUrl } from '../../app/assets';
 import { usePageRoute } from '../../app/navigation';
 import { useViewModel } from '../../app/use_view_model';
@@ -13,16 +12,13 @@ import {
   FIRST_SELECTION_DELAY_MS,
   formatMonthTitle,
   formatSelectedDay,
-  getBoxColor,
-  getCalendarDayTypeColor,
-  getDayNumberColor,
   getIconByDayType,
-  hasRing,
   LAST_CALENDAR_DAY,
   recordsByDay,
-  SELECTED_DAY_FILL,
 } from '../../models/view_models/calendar_view_model';
+import { CalendarKeyButton } from '../calendar_key_screen';
 import { BaseAppBar } from '../../widgets/base_app_bar';
+import { CalendarDayWidget } from '../../widgets/calendar_day_widget';
 import { DayTextsWidget } from '../../widgets/day_texts_widget';
 import { DrawerWidget } from '../../widgets/drawer_widget';
 import {
@@ -47,7 +43,9 @@ export const CALENDAR_TITLE = 'კალენდარი';
 export function CalendarView({ bar }: TabViewProps) {
   return (
     <PageScaffoldWidget
-      appBar={<BaseAppBar title={CALENDAR_TITLE} hasLeading={false} />}
+      appBar={
+        <BaseAppBar title={CALENDAR_TITLE} hasLeading={false} actions={<CalendarKeyButton />} />
+      }
       bottomBar={bar}
       drawer={<DrawerWidget />}
       contentClassName="calendar-view-content"
@@ -92,19 +90,7 @@ function CalendarBody() {
       const record = byDay.get(day.getDate());
       if (!record) return null;
       const selected = selectedDay !== undefined && isSameDay(day, selectedDay);
-      const ring = hasRing(record.dayType) ? getCalendarDayTypeColor(record.dayType) : undefined;
-      return (
-        <span
-          className="calendar-day"
-          style={{
-            backgroundColor: themeColor(selected ? SELECTED_DAY_FILL : getBoxColor(record)),
-            borderColor: themeColor(ring ?? 'calendar-no-fill'),
-            color: themeColor(getDayNumberColor(record, day)),
-          }}
-        >
-          {day.getDate()}
-        </span>
-      );
+      return <CalendarDayWidget day={day} marks={record} selected={selected} />;
     },
     [byDay, selectedDay],
   );
