@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryStoreHelper } from '../../helpers/testing/memory_store';
+import { GEORGIAN_MONTHS } from './testing/georgian_months';
 import { DateTime } from '../../store/values';
 import { Calendar } from '../store_models/calendar';
 import {
@@ -143,20 +144,7 @@ describe('what a day with a record shows', () => {
 });
 
 describe('the dates the view writes', () => {
-  const MONTHS = [
-    'იანვარი',
-    'თებერვალი',
-    'მარტი',
-    'აპრილი',
-    'მაისი',
-    'ივნისი',
-    'ივლისი',
-    'აგვისტო',
-    'სექტემბერი',
-    'ოქტომბერი',
-    'ნოემბერი',
-    'დეკემბერი',
-  ];
+  const MONTHS = GEORGIAN_MONTHS;
 
   it('titles every month in Georgian with the year after it, as the ka-GE locale writes it', () => {
     const titles = MONTHS.map((_, m) => formatMonthTitle(new Date(2025, m, 7)));

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryStoreHelper } from '../../helpers/testing/memory_store';
+import { GEORGIAN_MONTHS } from './testing/georgian_months';
 import { DateTime } from '../../store/values';
 import { Calendar } from '../store_models/calendar';
 import { DailyQuote } from '../store_models/daily_quote';
@@ -184,22 +185,7 @@ describe('the calendar day of a record and its heading', () => {
     const weekdays = Array.from({ length: 7 }, (_, d) =>
       formatWeekday(utc(new Date(Date.UTC(2025, 0, 4 + d, 20)).toISOString())),
     );
-    expect(months).toEqual(
-      [
-        'იანვარი',
-        'თებერვალი',
-        'მარტი',
-        'აპრილი',
-        'მაისი',
-        'ივნისი',
-        'ივლისი',
-        'აგვისტო',
-        'სექტემბერი',
-        'ოქტომბერი',
-        'ნოემბერი',
-        'დეკემბერი',
-      ].map((name) => `1 ${name}`),
-    );
+    expect(months).toEqual(GEORGIAN_MONTHS.map((name) => `1 ${name}`));
     expect(weekdays).toEqual([
       'კვირა',
       'ორშაბათი',
