@@ -17,7 +17,7 @@ import type { CalendarJson } from '../src/models/api_models/calendar_model';
 import { CartoonModel } from '../src/models/api_models/cartoon_model';
 import type { DailyQuoteJson } from '../src/models/api_models/daily_quote_model';
 import type { DailyThoughtJson } from '../src/models/api_models/daily_thought_model';
-import { InitialDataModel } from '../src/models/api_models/initial_data_model';
+import { InitialDataModel, type ContentList } from '../src/models/api_models/initial_data_model';
 import { asObject } from '../src/models/api_models/json_fields';
 import type { PrayBookCategoryJson } from '../src/models/api_models/pray_book_category_model';
 import type { PrayBookJson } from '../src/models/api_models/pray_book_model';
@@ -34,19 +34,6 @@ type Row = readonly Value[];
 
 /** The column type of every key of a record's JSON form; a missing key does not compile. */
 type Columns<J> = { readonly [K in keyof J]: J[K] extends number ? 'INTEGER' : 'TEXT' };
-
-/** The lists of a content set, in wire order; each is also the name of its table. */
-export const CONTENT_LISTS = [
-  'praybook_categories',
-  'praybooks',
-  'bibble_parts',
-  'bibbles',
-  'calendar',
-  'daily_quotes',
-  'daily_thoughts',
-] as const;
-
-export type ContentList = (typeof CONTENT_LISTS)[number];
 
 interface RecordKind {
   readonly table: ContentList;

@@ -19,7 +19,8 @@ import {
   SHIPPED_CONTENT_SET,
   startReferenceServer,
 } from './content_server';
-import { CONTENT_LISTS, type ContentImport } from './content_db';
+import { CONTENT_LISTS } from '../src/models/api_models/initial_data_model';
+import type { ContentImport } from './content_db';
 
 const USAGE = `usage:
   npm run server [-- --host ${DEFAULT_HOST} --port ${DEFAULT_PORT} --db PATH --no-seed]
