@@ -1,8 +1,8 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { contentBaseUrlFrom } from './src/api/content_base_url';
-import { AppTheme, cssColor } from './src/app/app_theme';
+import { contentBaseUrlFrom } from './src/api/content_base_url.ts';
+import { AppTheme, cssColor } from './src/app/app_theme.ts';
 
 /** Puts the theme into the page's head, so that the splash drawn from the HTML has its colours. */
 function themeInHead(): Plugin {
