@@ -17,6 +17,7 @@ import {
   DEFAULT_PORT,
   importCartoons,
   importContentSet,
+  SAMPLE_CARTOONS,
   SHIPPED_CONTENT_SET,
   startContentServer,
 } from './content_server';
@@ -43,6 +44,14 @@ function describeImport(result: ContentImport): string {
 }
 
 /** A port number; `from` names the variable it came from, if not the command line. */
+/** What seeding the example cartoon list says, with how to replace it. */
+function describeSample(count: number): string {
+  return (
+    `${count} example cartoons with placeholder links; ` +
+    'replace them with npm run server -- import-cartoons <cartoons.json>'
+  );
+}
+
 function parsePort(text: string, from?: string): number {
   const port = Number(text);
   if (!/^[0-9]+$/.test(text) || port > 65535) {
@@ -66,6 +75,7 @@ async function serve(host: string, port: number, dbPath: string, seed: boolean):
     port,
     dbPath,
     seedFile: seed ? SHIPPED_CONTENT_SET : undefined,
+    seedCartoonsFile: seed ? SAMPLE_CARTOONS : undefined,
   });
   const stop = () => {
     console.log('stopping');
@@ -76,6 +86,9 @@ async function serve(host: string, port: number, dbPath: string, seed: boolean):
   process.once('SIGTERM', stop);
   if (server.seeded !== undefined) {
     console.log(`seeded from ${shown(SHIPPED_CONTENT_SET)}: ${describeImport(server.seeded)}`);
+  }
+  if (server.seededCartoons !== undefined) {
+    console.log(`seeded from ${shown(SAMPLE_CARTOONS)}: ${describeSample(server.seededCartoons)}`);
   }
   console.log(`content server on ${server.url} (database ${shown(dbPath)})`);
 }

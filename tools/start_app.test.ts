@@ -130,6 +130,15 @@ describe('npm start', () => {
       expect(((await reply.json()) as { change_version: number }).change_version).toBe(
         SHIPPED_VERSION,
       );
+      // And with the example cartoon list, so that the cartoons screen has rows.
+      const cartoons = await fetch(`${started.contentUrl}/get_cartoons`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: 'method=get_cartoons',
+      });
+      expect(await cartoons.json()).toEqual(
+        JSON.parse(readFileSync(join(ROOT, 'tools', 'content', 'cartoons.example.json'), 'utf8')),
+      );
     } finally {
       await started.stop();
     }

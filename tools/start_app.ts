@@ -1,7 +1,8 @@
 /**
  * `npm start`: the app as its users get it, with the reference content server behind it, both on
  * 127.0.0.1. The content server starts first (an empty database is seeded from the app's data
- * file), then the app is built to talk to that server and served from the build.
+ * file and the example cartoon list), then the app is built to talk to that server and served
+ * from the build.
  *
  * APP_PORT sets the app's port (default 4173; PORT, its older name, still counts when APP_PORT
  * is unset), CONTENT_PORT the content server's (default 8787) and CONTENT_DB its database
@@ -14,6 +15,7 @@ import { build, preview, type LogLevel, type PreviewServer } from 'vite';
 import {
   DEFAULT_DB,
   DEFAULT_PORT,
+  SAMPLE_CARTOONS,
   SHIPPED_CONTENT_SET,
   startContentServer,
   type ContentServer,
@@ -126,6 +128,7 @@ export async function startAll(options: StartOptions): Promise<Started> {
       port: options.contentPort,
       dbPath: options.dbPath,
       seedFile: SHIPPED_CONTENT_SET,
+      seedCartoonsFile: SAMPLE_CARTOONS,
     });
   } catch (e) {
     throw new StartError(
@@ -134,6 +137,12 @@ export async function startAll(options: StartOptions): Promise<Started> {
   }
   if (content.seeded !== undefined) {
     log(`seeded the empty database from ${shown(SHIPPED_CONTENT_SET)}`);
+  }
+  if (content.seededCartoons !== undefined) {
+    log(
+      `seeded the cartoon list with the example ${shown(SAMPLE_CARTOONS)} (placeholder links; ` +
+        'replace it with npm run server -- import-cartoons <cartoons.json>)',
+    );
   }
 
   let app: PreviewServer;
