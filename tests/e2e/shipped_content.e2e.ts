@@ -1,0 +1,111 @@
+import { expect, test, type Page } from '@playwright/test';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  SAMPLE_CARTOONS,
+  SHIPPED_CONTENT_SET,
+  type ContentServer,
+} from '../../server/content_server';
+import type { CartoonJson } from '../../src/models/api_models/cartoon_model';
+import type { ContentSetJson } from '../../tools/content_set/generate';
+import { REFERENCE_BASE_URL, SYSTEM_APP_URL } from './reference_servers';
+import { startReferenceServer } from './seeded_reference_server';
+
+// The system as `npm start` runs it: the app built for the reference server, with the data file
+// it ships, and the server seeded from that file and the example cartoon list. The screenshots
+// of the README are taken here, from the shipped content.
+const SHOTS = join(import.meta.dirname, '..', '..', 'test-results', 'screenshots');
+const SAMPLE = JSON.parse(readFileSync(SAMPLE_CARTOONS, 'utf8')) as CartoonJson[];
+const SHIPPED = JSON.parse(readFileSync(SHIPPED_CONTENT_SET, 'utf8')) as ContentSetJson;
+/** Noon in Tbilisi on Christmas 2026 (7 January); its record is dated 20:00 UTC the day before. */
+const CHRISTMAS = new Date('2026-01-07T08:00:00Z');
+const CHRISTMAS_RECORD = SHIPPED.calendar.find((day) => day.c_date.startsWith('2026-01-06T20:00'))!;
+// The example list's links are placeholders on the reserved example domain; the test answers
+// them, since the tests reach nothing beyond this machine.
+const PLACEHOLDERS = 'https://example.com/**';
+
+const tab = (page: Page, name: string) => page.getByRole('tab', { name });
+const title = (page: Page) => page.getByRole('banner');
+const rows = (page: Page) => page.locator('.cartoons-screen-list .list-item-widget');
+
+/** A first start of the system app on Christmas, through to the home tab. */
+async function startOnChristmas(page: Page, look: 'md' | 'ios') {
+  await page
+    .context()
+    .route(PLACEHOLDERS, (route) =>
+      route.request().resourceType() === 'document'
+        ? route.fulfill({ contentType: 'text/html', body: '<title>ვიდეო</title>' })
+        : route.fulfill({ status: 404, body: '' }),
+    );
+  await page.clock.install({ time: CHRISTMAS });
+  const update = page.waitForResponse(`${REFERENCE_BASE_URL}/fetch_data`);
+  await page.goto(`${SYSTEM_APP_URL}/?ionic:mode=${look}`);
+  await expect(tab(page, 'მთავარი')).toHaveAttribute('aria-selected', 'true', { timeout: 30_000 });
+  expect((await update).status()).toBe(200);
+}
+
+/** Waits for the fonts and every picture on the page, for a screenshot. */
+async function drawn(page: Page) {
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await expect
+    .poll(() =>
+      page.evaluate(() => [...document.images].every((img) => img.complete && img.naturalWidth)),
+    )
+    .toBe(true);
+}
+
+test.describe('the shipped content under the seeded reference server', () => {
+  test.describe.configure({ mode: 'serial', timeout: 120_000 });
+  test.use({ viewport: { width: 390, height: 844 }, timezoneId: 'Asia/Tbilisi' });
+  let dir: string;
+  let server: ContentServer | undefined;
+
+  test.beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tavrel-shipped-'));
+    ({ server } = await startReferenceServer(dir, {
+      seedFile: SHIPPED_CONTENT_SET,
+      seedCartoonsFile: SAMPLE_CARTOONS,
+    }));
+    expect(server.seeded?.version).toBe(SHIPPED.change_version);
+    expect(server.seededCartoons).toBe(SAMPLE.length);
+  });
+
+  test.afterAll(async () => {
+    await server?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  for (const look of ['md', 'ios'] as const) {
+    test(`the cartoons screen lists the example cartoons, and a tap opens one, ${look} look`, async ({
+      page,
+    }) => {
+      await startOnChristmas(page, look);
+      await expect(page.getByRole('heading', { level: 2 })).toHaveText('7 იანვარი');
+      await expect(page.locator('.main-view-text-1')).toHaveText(CHRISTMAS_RECORD.text_1);
+      await drawn(page);
+      await page.screenshot({ path: join(SHOTS, `shipped-home-${look}.png`) });
+
+      await page.getByRole('button', { name: 'მენიუ' }).click();
+      await page.getByRole('button', { name: 'მულტფილმები', exact: true }).click();
+      await expect(title(page)).toHaveText('მულტფილმები');
+      await expect(rows(page).locator('.cartoon-row-name')).toHaveText(SAMPLE.map((c) => c.name));
+      await expect(rows(page).locator('.cartoon-row-date')).toHaveText(SAMPLE.map((c) => c.date));
+      await expect(rows(page).locator('.cartoon-row-desc')).toHaveText(SAMPLE.map((c) => c.desc));
+
+      const popup = page.waitForEvent('popup');
+      await rows(page).nth(1).click();
+      await (await popup).waitForURL(SAMPLE[1]!.video_url);
+      await page.screenshot({ path: join(SHOTS, `shipped-cartoons-${look}.png`) });
+    });
+  }
+
+  test('the calendar opens on Christmas with its shipped record', async ({ page }) => {
+    await startOnChristmas(page, 'md');
+    await tab(page, 'კალენდარი').click();
+    await expect(page.getByRole('grid', { name: 'იანვარი, 2026' })).toBeVisible();
+    await expect(page.locator('.calendar-details')).toContainText(CHRISTMAS_RECORD.text_1);
+    await drawn(page);
+    await page.screenshot({ path: join(SHOTS, 'shipped-calendar-md.png') });
+  });
+});
