@@ -12,7 +12,7 @@ import {
   importCartoons,
   importContentSet,
   SAMPLE_CARTOONS,
-  startContentServer,
+  startReferenceServer,
   type ContentServer,
 } from './content_server';
 import {
@@ -24,6 +24,7 @@ import {
   tempDb,
   type RawRequest,
 } from './test_support';
+import { emptyContentSet } from '../src/models/api_models/testing/content_sets';
 
 let db: ReturnType<typeof tempDb>;
 let server: ContentServer;
@@ -32,7 +33,7 @@ beforeEach(async () => {
   db = tempDb();
   importContentSet(db.dbPath, smallSet());
   importContentSet(db.dbPath, setWithChangedChapter());
-  server = await startContentServer({ port: 0, dbPath: db.dbPath });
+  server = await startReferenceServer({ port: 0, dbPath: db.dbPath });
 });
 afterEach(async () => {
   await server.close();
@@ -71,16 +72,7 @@ const ALL = {
   daily_thoughts: [1],
   change_version: 2,
 };
-const NONE = {
-  praybook_categories: [],
-  praybooks: [],
-  bibble_parts: [],
-  bibbles: [],
-  calendar: [],
-  daily_quotes: [],
-  daily_thoughts: [],
-  change_version: 2,
-};
+const NONE = emptyContentSet(2);
 
 describe('fetch_data', () => {
   it.each([
@@ -311,7 +303,7 @@ describe('seeding', () => {
     const empty = tempDb();
     const seedFile = join(empty.dir, 'initial_data.json');
     if (withFile) writeFileSync(seedFile, JSON.stringify(smallSet()));
-    const seeded = await startContentServer({ port: 0, dbPath: empty.dbPath, seedFile });
+    const seeded = await startReferenceServer({ port: 0, dbPath: empty.dbPath, seedFile });
     try {
       expect(seeded.seeded?.version).toBe(withFile ? 1 : undefined);
       const reply = await postForm(
@@ -329,7 +321,7 @@ describe('seeding', () => {
   it('leaves a database with content as it is', async () => {
     const seedFile = join(db.dir, 'initial_data.json');
     writeFileSync(seedFile, JSON.stringify({ ...smallSet(), calendar: [] }));
-    const again = await startContentServer({ port: 0, dbPath: db.dbPath, seedFile });
+    const again = await startReferenceServer({ port: 0, dbPath: db.dbPath, seedFile });
     await again.close();
     expect(again.seeded).toBeUndefined();
     expect(idsOf((await fetchData(0)).text)).toEqual(ALL);
@@ -364,7 +356,7 @@ describe('seeding', () => {
         writeFileSync(seedCartoonsFile, JSON.stringify(SEED_CARTOONS));
       if (before === 'content') importContentSet(fresh.dbPath, smallSet());
       if (before === 'cartoons') importCartoons(fresh.dbPath, IMPORTED_CARTOONS);
-      const seeded = await startContentServer({
+      const seeded = await startReferenceServer({
         port: 0,
         dbPath: fresh.dbPath,
         seedFile,
@@ -398,7 +390,7 @@ describe('seeding', () => {
     writeFileSync(seedCartoonsFile, cartoons);
     try {
       await expect(
-        startContentServer({ port: 0, dbPath: fresh.dbPath, seedFile, seedCartoonsFile }),
+        startReferenceServer({ port: 0, dbPath: fresh.dbPath, seedFile, seedCartoonsFile }),
       ).rejects.toThrow(/missing/);
       const db = openContentDb(fresh.dbPath);
       try {
@@ -417,7 +409,7 @@ describe('the example cartoon list', () => {
 
   it('is what an empty database serves, in its order', async () => {
     const fresh = tempDb();
-    const seeded = await startContentServer({
+    const seeded = await startReferenceServer({
       port: 0,
       dbPath: fresh.dbPath,
       seedCartoonsFile: SAMPLE_CARTOONS,

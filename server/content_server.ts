@@ -393,7 +393,7 @@ export function seedIfEmpty(dbPath: string, file?: string, cartoonsFile?: string
 }
 
 /** Opens the database (creating it when missing) and serves it on `host`:`port`. */
-export async function startContentServer(options: ContentServerOptions): Promise<ContentServer> {
+export async function startReferenceServer(options: ContentServerOptions): Promise<ContentServer> {
   const host = options.host ?? DEFAULT_HOST;
   const seeding = seedIfEmpty(options.dbPath, options.seedFile, options.seedCartoonsFile);
   const db = openContentDb(options.dbPath);

@@ -19,7 +19,7 @@ import {
   importContentSet,
   SAMPLE_CARTOONS,
   SHIPPED_CONTENT_SET,
-  startContentServer,
+  startReferenceServer,
 } from './content_server';
 import { CONTENT_LISTS, type ContentImport } from './content_db';
 
@@ -70,7 +70,7 @@ function fromEnv(...names: string[]): { name: string; value: string } | undefine
 }
 
 async function serve(host: string, port: number, dbPath: string, seed: boolean): Promise<void> {
-  const server = await startContentServer({
+  const server = await startReferenceServer({
     host,
     port,
     dbPath,

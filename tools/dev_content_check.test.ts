@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createLogger, createServer, type Logger } from 'vite';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startContentServer, type ContentServer } from '../server/content_server';
+import { startReferenceServer, type ContentServer } from '../server/content_server';
 import { contentServerCheck, describeProbe, type Probe } from './dev_content_check';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -25,7 +25,7 @@ async function freePort(): Promise<number> {
 
 async function referenceServer(): Promise<ContentServer> {
   const dir = mkdtempSync(join(tmpdir(), 'tavrel-dev-check-'));
-  const server = await startContentServer({ port: 0, dbPath: join(dir, 'content.sqlite') });
+  const server = await startReferenceServer({ port: 0, dbPath: join(dir, 'content.sqlite') });
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
   cleanups.push(() => server.close());
   return server;

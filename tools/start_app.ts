@@ -17,7 +17,7 @@ import {
   DEFAULT_PORT,
   SAMPLE_CARTOONS,
   SHIPPED_CONTENT_SET,
-  startContentServer,
+  startReferenceServer,
   type ContentServer,
 } from '../server/content_server';
 
@@ -123,7 +123,7 @@ export async function startAll(options: StartOptions): Promise<Started> {
   const log = options.log ?? console.log;
   let content: ContentServer;
   try {
-    content = await startContentServer({
+    content = await startReferenceServer({
       host: HOST,
       port: options.contentPort,
       dbPath: options.dbPath,

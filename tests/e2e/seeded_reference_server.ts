@@ -1,6 +1,6 @@
 import { expect } from '@playwright/test';
 import { join } from 'node:path';
-import { startContentServer, type ContentServer } from '../../server/content_server';
+import { startReferenceServer, type ContentServer } from '../../server/content_server';
 import { REFERENCE_SERVER_PORT } from './reference_servers';
 
 export interface Seeds {
@@ -15,7 +15,7 @@ export interface Seeds {
  * database in `dir` seeded as `npm start` seeds one. Tests in other workers that want the port
  * at the same time wait in turn.
  */
-export async function startReferenceServer(
+export async function startSeededReferenceServer(
   dir: string,
   seeds: Seeds,
 ): Promise<{ server: ContentServer; dbPath: string }> {
@@ -23,7 +23,7 @@ export async function startReferenceServer(
   let started: { server: ContentServer; dbPath: string } | undefined;
   await expect(async () => {
     const dbPath = join(dir, `content-${attempt++}.sqlite`);
-    const server = await startContentServer({
+    const server = await startReferenceServer({
       host: '127.0.0.1',
       port: REFERENCE_SERVER_PORT,
       dbPath,

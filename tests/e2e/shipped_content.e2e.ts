@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,14 +8,24 @@ import {
   type ContentServer,
 } from '../../server/content_server';
 import type { CartoonJson } from '../../src/models/api_models/cartoon_model';
-import type { ContentSetJson } from '../../tools/content_set/generate';
+import type { ContentSetJson } from '../../src/models/api_models/initial_data_model';
+import {
+  expect,
+  LOOKS,
+  menuButton,
+  menuEntry,
+  tab,
+  test,
+  title,
+  type AppFixture,
+  type Look,
+} from './app_fixture';
 import { REFERENCE_BASE_URL, SYSTEM_APP_URL } from './reference_servers';
-import { startReferenceServer } from './seeded_reference_server';
+import { startSeededReferenceServer } from './seeded_reference_server';
 
 // The system as `npm start` runs it: the app built for the reference server, with the data file
 // it ships, and the server seeded from that file and the example cartoon list. The screenshots
 // of the README are taken here, from the shipped content.
-const SHOTS = join(import.meta.dirname, '..', '..', 'test-results', 'screenshots');
 const SAMPLE = JSON.parse(readFileSync(SAMPLE_CARTOONS, 'utf8')) as CartoonJson[];
 const SHIPPED = JSON.parse(readFileSync(SHIPPED_CONTENT_SET, 'utf8')) as ContentSetJson;
 /** Noon in Tbilisi on Christmas 2026 (7 January); its record is dated 20:00 UTC the day before. */
@@ -25,12 +35,10 @@ const CHRISTMAS_RECORD = SHIPPED.calendar.find((day) => day.c_date.startsWith('2
 // them, since the tests reach nothing beyond this machine.
 const PLACEHOLDERS = 'https://example.com/**';
 
-const tab = (page: Page, name: string) => page.getByRole('tab', { name });
-const title = (page: Page) => page.getByRole('banner');
 const rows = (page: Page) => page.locator('.cartoons-screen-list .list-item-widget');
 
 /** A first start of the system app on Christmas, through to the home tab. */
-async function startOnChristmas(page: Page, look: 'md' | 'ios') {
+async function startOnChristmas(page: Page, app: AppFixture, look: Look) {
   await page
     .context()
     .route(PLACEHOLDERS, (route) =>
@@ -38,10 +46,8 @@ async function startOnChristmas(page: Page, look: 'md' | 'ios') {
         ? route.fulfill({ contentType: 'text/html', body: '<title>ვიდეო</title>' })
         : route.fulfill({ status: 404, body: '' }),
     );
-  await page.clock.install({ time: CHRISTMAS });
   const update = page.waitForResponse(`${REFERENCE_BASE_URL}/fetch_data`);
-  await page.goto(`${SYSTEM_APP_URL}/?ionic:mode=${look}`);
-  await expect(tab(page, 'მთავარი')).toHaveAttribute('aria-selected', 'true', { timeout: 30_000 });
+  await app.start(look, { time: CHRISTMAS, appUrl: SYSTEM_APP_URL });
   expect((await update).status()).toBe(200);
 }
 
@@ -63,7 +69,7 @@ test.describe('the shipped content under the seeded reference server', () => {
 
   test.beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'tavrel-shipped-'));
-    ({ server } = await startReferenceServer(dir, {
+    ({ server } = await startSeededReferenceServer(dir, {
       seedFile: SHIPPED_CONTENT_SET,
       seedCartoonsFile: SAMPLE_CARTOONS,
     }));
@@ -76,18 +82,19 @@ test.describe('the shipped content under the seeded reference server', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  for (const look of ['md', 'ios'] as const) {
+  for (const look of LOOKS) {
     test(`the cartoons screen lists the example cartoons, and a tap opens one, ${look} look`, async ({
       page,
+      app,
     }) => {
-      await startOnChristmas(page, look);
+      await startOnChristmas(page, app, look);
       await expect(page.getByRole('heading', { level: 2 })).toHaveText('7 იანვარი');
       await expect(page.locator('.main-view-text-1')).toHaveText(CHRISTMAS_RECORD.text_1);
       await drawn(page);
-      await page.screenshot({ path: join(SHOTS, `shipped-home-${look}.png`) });
+      await app.screenshot(`shipped-home-${look}`);
 
-      await page.getByRole('button', { name: 'მენიუ' }).click();
-      await page.getByRole('button', { name: 'მულტფილმები', exact: true }).click();
+      await menuButton(page).click();
+      await menuEntry(page, 'მულტფილმები').click();
       await expect(title(page)).toHaveText('მულტფილმები');
       await expect(rows(page).locator('.cartoon-row-name')).toHaveText(SAMPLE.map((c) => c.name));
       await expect(rows(page).locator('.cartoon-row-date')).toHaveText(SAMPLE.map((c) => c.date));
@@ -96,16 +103,16 @@ test.describe('the shipped content under the seeded reference server', () => {
       const popup = page.waitForEvent('popup');
       await rows(page).nth(1).click();
       await (await popup).waitForURL(SAMPLE[1]!.video_url);
-      await page.screenshot({ path: join(SHOTS, `shipped-cartoons-${look}.png`) });
+      await app.screenshot(`shipped-cartoons-${look}`);
     });
   }
 
-  test('the calendar opens on Christmas with its shipped record', async ({ page }) => {
-    await startOnChristmas(page, 'md');
+  test('the calendar opens on Christmas with its shipped record', async ({ page, app }) => {
+    await startOnChristmas(page, app, 'md');
     await tab(page, 'კალენდარი').click();
     await expect(page.getByRole('grid', { name: 'იანვარი, 2026' })).toBeVisible();
     await expect(page.locator('.calendar-details')).toContainText(CHRISTMAS_RECORD.text_1);
     await drawn(page);
-    await page.screenshot({ path: join(SHOTS, 'shipped-calendar-md.png') });
+    await app.screenshot('shipped-calendar-md');
   });
 });
