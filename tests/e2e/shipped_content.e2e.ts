@@ -35,6 +35,7 @@ const CHRISTMAS_RECORD = SHIPPED.calendar.find((day) => day.c_date.startsWith('2
 // them, since the tests reach nothing beyond this machine.
 const PLACEHOLDERS = 'https://example.com/**';
 
+const row = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const rows = (page: Page) => page.locator('.cartoons-screen-list .list-item-widget');
 
 /** A first start of the system app on Christmas, through to the home tab. */
@@ -104,6 +105,48 @@ test.describe('the shipped content under the seeded reference server', () => {
       await rows(page).nth(1).click();
       await (await popup).waitForURL(SAMPLE[1]!.video_url);
       await app.screenshot(`shipped-cartoons-${look}`);
+    });
+  }
+
+  for (const look of LOOKS) {
+    test(`the Bible tab walks to a shipped book and opens its first chapter, ${look} look`, async ({
+      page,
+      app,
+    }) => {
+      // The shipped book with the most chapters, reached through its two categories.
+      const book = [...SHIPPED.bibbles].sort(
+        (a, b) => b.parts_string.split('#').length - a.parts_string.split('#').length,
+      )[0]!;
+      const chapter = SHIPPED.bibble_parts.find(
+        (part) => part.name_id === book.name && part.part_number === 1,
+      )!;
+      await startOnChristmas(page, app, look);
+      await tab(page, 'ბიბლია').click();
+      for (const name of [book.categoria_1, book.categoria_2]) {
+        await row(page, name).click();
+        await expect(title(page)).toHaveText(name);
+      }
+      await expect(row(page, book.name)).toBeVisible();
+      await drawn(page);
+      if (look === 'md') await app.screenshot('shipped-bible-books-md');
+
+      await row(page, book.name).click();
+      await row(page, 'თავი 1').click();
+      await expect(page.getByRole('heading', { level: 2 })).toHaveText('თავი 1');
+      await expect(page.getByRole('heading', { level: 1 })).toHaveText(book.long_title);
+      const firstWords = chapter.text
+        .replace(/<[^>]*>/g, ' ')
+        .trim()
+        .split(/\s+/)
+        .slice(1, 4);
+      await expect(page.locator('.bibble-part-page:not([inert]) .html-renderer')).toContainText(
+        firstWords.join(' '),
+      );
+      // A trial tap waits for the page transition to end.
+      await page.getByRole('button', { name: 'სანიშნე' }).click({ trial: true });
+      await drawn(page);
+      await page.mouse.move(200, 20);
+      await app.screenshot(`shipped-bible-reader-${look}`);
     });
   }
 
