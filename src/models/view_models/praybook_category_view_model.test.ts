@@ -198,6 +198,10 @@ describe('PrayBookCategoryViewModel search', () => {
     expect(vm.searchResultsShown).toBe(true);
     vm.onQueryChanged('ლოცვა ს');
     expect(ids(vm.categories)).toEqual([211]);
+    // The same results again: nothing to draw.
+    const revision = vm.getRevision();
+    vm.onQueryChanged('ლოცვა სი');
+    expect(vm.getRevision()).toBe(revision);
     for (const text of ['ლო', '']) vm.onQueryChanged(text);
     expect(ids(vm.categories)).toEqual([211]);
   });

@@ -153,8 +153,11 @@ export class PrayBookCategoryViewModel extends ViewModel {
   onQueryChanged(text: string): void {
     if (characterCount(text) < MIN_QUERY_LENGTH) return;
     this.action++;
+    const found = this.filterCategories(text);
+    // A keystroke that finds what is listed already changes nothing to draw.
+    if (this.searchResultsShown && sameRecords(found, this.categories)) return;
     this.searchResultsShown = true;
-    this.categories = this.filterCategories(text);
+    this.categories = found;
     this.notify();
   }
 
@@ -198,6 +201,10 @@ export class PrayBookCategoryViewModel extends ViewModel {
     change();
     this.notify();
   }
+}
+
+function sameRecords(a: readonly PrayBookCategory[], b: readonly PrayBookCategory[]): boolean {
+  return a.length === b.length && a.every((record, i) => record === b[i]);
 }
 
 /** Characters as the user sees them count once, also those beyond the 16-bit range. */
