@@ -28,6 +28,7 @@ import { generateContentSet } from '../tools/content_set/generate';
 import { CHROMIUM_ARGS, chromiumPath } from '../tools/chromium_path';
 import { appStart, buildAppForBench, removeAppBuild, type AppBuild } from './app_start';
 import type { FirstStartResult, StartSource } from './browser/content_page';
+import { bibbleReaderBench } from './bibble_reader_run';
 import { calendarMonthBench } from './calendar_month_run';
 import { contentRecords, recordCount } from './content_records';
 import { UPDATE_SIZES, updateChapters, type UpdateResult } from './content_update';
@@ -468,6 +469,7 @@ async function main(): Promise<void> {
     const chromiumVersion = (await cdp.send('Browser.getVersion')).product;
     process.stderr.write('chromium calendar month change\n');
     const calendar = await calendarMonthBench(page, home);
+    const reader = await bibbleReaderBench(page, home, jsonText);
     await browser.close();
     browser = undefined;
     await server.close();
@@ -495,6 +497,7 @@ async function main(): Promise<void> {
       webUpdates,
       starts,
       calendar,
+      reader,
       app,
       serverRows,
       chromiumVersion,
