@@ -1,14 +1,32 @@
-import { memo, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useState, type ReactElement } from 'react';
+import { useNavigator, usePageRoute } from '../app/navigation';
+import { useServiceRegistry } from '../app/platform_context';
 import { useViewModel } from '../app/use_view_model';
+import { RouteHelper } from '../helpers/routing_helper';
 import { themeColor } from '../app/app_theme';
 import { StoreHelper } from '../helpers/store_helper';
 import type { Favorite } from '../models/store_models/favorite';
-import { FAVORITES_TITLE, FavoriteViewModel } from '../models/view_models/favorite_view_model';
+import {
+  FAVORITES_TITLE,
+  FavoriteViewModel,
+  type FavoriteTarget,
+} from '../models/view_models/favorite_view_model';
 import { BaseAppBar } from '../widgets/base_app_bar';
 import { ListItemChevronIconWidget } from '../widgets/chevron_icon_widget';
 import { EdgeInsets, ListItemWidget } from '../widgets/list_item_widget';
 import { PageScaffoldWidget } from '../widgets/page_scaffold_widget';
+import { BibblePartScreen } from './bibble_part_screen';
 import './favorites_screen.css';
+
+/** The reader a bookmark opens. */
+function readerOf(target: FavoriteTarget): ReactElement {
+  switch (target.kind) {
+    case 'chapter':
+      return <BibblePartScreen {...target.reader} />;
+    case 'prayer':
+      throw new Error('TODO prayer reader');
+  }
+}
 
 /** Rows of the first render with the list: more than a phone's screen holds (rows are 70 px). */
 const FIRST_ROWS = 16;
@@ -77,9 +95,20 @@ const FavoriteRow = memo(function FavoriteRow({
 export function FavoritesScreen() {
   const viewModel = useViewModel((registry) => new FavoriteViewModel(registry.get(StoreHelper)));
   const rows = useGrowingList(viewModel.favorites);
-  const [onTap] = useState(() => (favorite: Favorite) => {
-    void viewModel.open(favorite);
-  });
+  const navigation = useNavigator();
+  const route = usePageRoute();
+  const registry = useServiceRegistry();
+  const { isCurrentNow } = route;
+
+  // A tap whose lookups answer once another page is on top (or none) opens nothing.
+  const onTap = useCallback(
+    (favorite: Favorite) =>
+      void viewModel.open(favorite).then((target) => {
+        if (target === undefined || !isCurrentNow()) return;
+        return navigation.push(registry.get(RouteHelper).getRoute(readerOf(target)));
+      }),
+    [viewModel, navigation, registry, isCurrentNow],
+  );
 
   return (
     <PageScaffoldWidget
@@ -92,7 +121,7 @@ export function FavoritesScreen() {
         aria-busy={!viewModel.isLoaded}
       >
         {rows.map((favorite, index) => (
-          <FavoriteRow key={index} favorite={favorite} onTap={onTap} />
+          <FavoriteRow key={index} favorite={favorite} onTap={(f) => void onTap(f)} />
         ))}
       </ul>
     </PageScaffoldWidget>

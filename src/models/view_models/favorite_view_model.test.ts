@@ -287,10 +287,12 @@ describe('FavoriteViewModel opening a bookmark', () => {
   };
   const genesis12: FavoriteTarget = {
     kind: 'chapter',
-    mainCategory: 'ძველი აღთქმა 2',
-    chapterNumber: '12',
-    bookName: GENESIS,
-    bookLongTitle: 'შესაქმე, პირველი წიგნი მოსესი',
+    reader: {
+      mainCategory: 'ძველი აღთქმა 2',
+      chapterNumber: '12',
+      bookName: GENESIS,
+      bookLongTitle: 'შესაქმე, პირველი წიგნი მოსესი',
+    },
   };
 
   it.each<[string, Favorite, FavoriteTarget | undefined]>([
@@ -299,12 +301,12 @@ describe('FavoriteViewModel opening a bookmark', () => {
     [
       'a prayer bookmark: the category that holds the prayer, with its title',
       bookmark(FAVORITE_PRAY_BOOK, 101),
-      { kind: 'prayer', prayCategoryId: 8, categoryTitle: 'საღამოს ლოცვანი' },
+      { kind: 'prayer', reader: { prayCategoryId: 8, categoryTitle: 'საღამოს ლოცვანი' } },
     ],
     [
       'a prayer bookmark whatever title the bookmark has',
       bookmark(FAVORITE_PRAY_BOOK, 100, 'სხვა სათაური'),
-      { kind: 'prayer', prayCategoryId: 7, categoryTitle: 'დილის ლოცვანი' },
+      { kind: 'prayer', reader: { prayCategoryId: 7, categoryTitle: 'დილის ლოცვანი' } },
     ],
     ['nothing for a missing chapter', bookmark(FAVORITE_BIBBLE_PART, 12), undefined],
     ['nothing for a missing prayer', bookmark(FAVORITE_PRAY_BOOK, 11), undefined],
@@ -327,7 +329,9 @@ describe('FavoriteViewModel opening a bookmark', () => {
       await storeWith({ ...content, categories: [category(8, 'საღამოს ლოცვანი')] }),
     );
     expect(await vm.open(bookmark(FAVORITE_PRAY_BOOK, 100))).toBeUndefined();
-    expect(await vm.open(bookmark(FAVORITE_PRAY_BOOK, 101))).toMatchObject({ prayCategoryId: 8 });
+    expect(await vm.open(bookmark(FAVORITE_PRAY_BOOK, 101))).toMatchObject({
+      reader: { prayCategoryId: 8 },
+    });
   });
 
   it('opens nothing once the screen has gone while the lookups ran', async () => {

@@ -3,6 +3,7 @@ import type { Bibble } from '../store_models/bibble';
 import type { BibblePart } from '../store_models/bibble_part';
 import { FAVORITE_PRAY_BOOK, type Favorite } from '../store_models/favorite';
 import type { PrayBookCategory } from '../store_models/pray_book_category';
+import type { ReaderArguments } from './bibble_view_model';
 import { ViewModel } from './view_model';
 
 /** The title of the bookmark list. */
@@ -23,17 +24,16 @@ export class FavoriteNotFoundError extends Error {
   override name = 'FavoriteNotFoundError';
 }
 
+/** The prayer reader's arguments: the category whose prayer it shows, and its title. */
+export interface PrayerReaderArguments {
+  readonly prayCategoryId: number;
+  readonly categoryTitle: string;
+}
+
 /** What a bookmark opens: the chapter reader on a book at a chapter, or the prayer reader. */
 export type FavoriteTarget =
-  | {
-      readonly kind: 'chapter';
-      readonly mainCategory: string;
-      /** The chapter's `partNumber` as decimal text. */
-      readonly chapterNumber: string;
-      readonly bookName: string;
-      readonly bookLongTitle: string;
-    }
-  | { readonly kind: 'prayer'; readonly prayCategoryId: number; readonly categoryTitle: string };
+  | { readonly kind: 'chapter'; readonly reader: ReaderArguments }
+  | { readonly kind: 'prayer'; readonly reader: PrayerReaderArguments };
 
 /**
  * The bookmark list of one opening of the bookmarks screen. The bookmarks are read once, in
@@ -148,16 +148,21 @@ export class FavoriteViewModel extends ViewModel {
   private async targetOf(favorite: Favorite): Promise<FavoriteTarget> {
     if (favorite.type === FAVORITE_PRAY_BOOK) {
       const category = await this.getCategoryByPrayId(favorite.itemId);
-      return { kind: 'prayer', prayCategoryId: category.id, categoryTitle: category.title };
+      return {
+        kind: 'prayer',
+        reader: { prayCategoryId: category.id, categoryTitle: category.title },
+      };
     }
     const book = await this.getBibbleByPartId(favorite.itemId);
     const part = await this.getBibblePartById(favorite.itemId);
     return {
       kind: 'chapter',
-      mainCategory: book.categoria1,
-      chapterNumber: String(part.partNumber),
-      bookName: book.name,
-      bookLongTitle: book.longTitle,
+      reader: {
+        mainCategory: book.categoria1,
+        chapterNumber: String(part.partNumber),
+        bookName: book.name,
+        bookLongTitle: book.longTitle,
+      },
     };
   }
 }
