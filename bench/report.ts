@@ -8,6 +8,7 @@ import { appStartSection, type AppStartResult } from './app_start';
 import type { StartSource } from './browser/content_page';
 import type { bibbleReaderBench } from './bibble_reader_run';
 import type { calendarMonthBench } from './calendar_month_run';
+import type { praybookBench } from './praybook_search_run';
 import { UPDATE_SIZES } from './content_update';
 import { SQLITE_JOURNAL } from './sqlite_peer';
 import { TOGGLES } from './workloads';
@@ -126,6 +127,7 @@ export interface Results {
   starts: Map<StartSource, StartSamples>;
   calendar: Awaited<ReturnType<typeof calendarMonthBench>>;
   reader: Awaited<ReturnType<typeof bibbleReaderBench>>;
+  praybook: Awaited<ReturnType<typeof praybookBench>>;
   app: AppStartResult;
   serverRows: readonly BenchRow[];
   chromiumVersion: string;
@@ -264,6 +266,7 @@ export function report({
   starts,
   calendar,
   reader,
+  praybook,
   app,
   serverRows,
   chromiumVersion,
@@ -378,6 +381,7 @@ export function report({
     ...startTargets,
     calendar.target,
     ...reader.targets,
+    ...praybook.targets,
     ...appTargets,
   );
   out.push(
@@ -389,6 +393,7 @@ export function report({
     ...calendar.lines,
     '',
     ...reader.lines,
+    ...praybook.lines,
     '',
     ...appLines,
     '',

@@ -30,6 +30,7 @@ import { appStart, buildAppForBench, removeAppBuild, type AppBuild } from './app
 import type { FirstStartResult, StartSource } from './browser/content_page';
 import { bibbleReaderBench } from './bibble_reader_run';
 import { calendarMonthBench } from './calendar_month_run';
+import { praybookBench } from './praybook_search_run';
 import { contentRecords, recordCount } from './content_records';
 import { UPDATE_SIZES, updateChapters, type UpdateResult } from './content_update';
 import {
@@ -470,6 +471,8 @@ async function main(): Promise<void> {
     process.stderr.write('chromium calendar month change\n');
     const calendar = await calendarMonthBench(page, home);
     const reader = await bibbleReaderBench(page, home, jsonText);
+    process.stderr.write('chromium prayer book search and reader\n');
+    const praybook = await praybookBench(page, home, json);
     await browser.close();
     browser = undefined;
     await server.close();
@@ -498,6 +501,7 @@ async function main(): Promise<void> {
       starts,
       calendar,
       reader,
+      praybook,
       app,
       serverRows,
       chromiumVersion,
