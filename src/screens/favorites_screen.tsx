@@ -1,9 +1,9 @@
 import { memo, useCallback, useEffect, useState, type ReactElement } from 'react';
+import { themeColor } from '../app/app_theme';
 import { useNavigator, usePageRoute } from '../app/navigation';
 import { useServiceRegistry } from '../app/platform_context';
 import { useViewModel } from '../app/use_view_model';
 import { RouteHelper } from '../helpers/routing_helper';
-import { themeColor } from '../app/app_theme';
 import { StoreHelper } from '../helpers/store_helper';
 import type { Favorite } from '../models/store_models/favorite';
 import {
@@ -16,6 +16,7 @@ import { ListItemChevronIconWidget } from '../widgets/chevron_icon_widget';
 import { EdgeInsets, ListItemWidget } from '../widgets/list_item_widget';
 import { PageScaffoldWidget } from '../widgets/page_scaffold_widget';
 import { BibblePartScreen } from './bibble_part_screen';
+import { PrayBookScreen } from './praybook_screen';
 import './favorites_screen.css';
 
 /** The reader a bookmark opens. */
@@ -24,7 +25,7 @@ function readerOf(target: FavoriteTarget): ReactElement {
     case 'chapter':
       return <BibblePartScreen {...target.reader} />;
     case 'prayer':
-      throw new Error('TODO prayer reader');
+      return <PrayBookScreen {...target.reader} />;
   }
 }
 
