@@ -255,7 +255,7 @@ for (const look of LOOKS) {
 
       // A new opening reads the box again: both are gone.
       await backButton(page).click();
-      await expect(title(page)).toHaveText('მთავარი');
+      await expect(title(page)).toHaveText(PRAYER_BOOK);
       await openFavorites(page);
       await expect(rows(page)).toHaveCount(0);
       expect(errors).toEqual([]);
