@@ -122,7 +122,7 @@ export function FavoritesScreen() {
         aria-busy={!viewModel.isLoaded}
       >
         {rows.map((favorite, index) => (
-          <FavoriteRow key={index} favorite={favorite} onTap={(f) => void onTap(f)} />
+          <FavoriteRow key={index} favorite={favorite} onTap={onTap} />
         ))}
       </ul>
     </PageScaffoldWidget>
