@@ -1,13 +1,7 @@
 import { existsSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ContentSetJson } from '../src/models/api_models/initial_data_model';
-import {
-  ContentReader,
-  importCartoons,
-  importContentSet,
-  openContentDb,
-  type ContentList,
-} from './content_db';
+import type { ContentList, ContentSetJson } from '../src/models/api_models/initial_data_model';
+import { ContentReader, importCartoons, importContentSet, openContentDb } from './content_db';
 import { setWithChangedChapter, smallSet, tempDb } from './test_support';
 import { emptyContentSet } from '../src/models/api_models/testing/content_sets';
 

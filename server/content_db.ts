@@ -14,10 +14,10 @@ import { _parseData } from '../src/services/parse_data';
 import type { BibbleJson } from '../src/models/api_models/bibble_model';
 import type { BibblePartJson } from '../src/models/api_models/bibble_part_model';
 import type { CalendarJson } from '../src/models/api_models/calendar_model';
-import { CartoonModel } from '../src/models/api_models/cartoon_model';
+import { CartoonModel, type CartoonJson } from '../src/models/api_models/cartoon_model';
 import type { DailyQuoteJson } from '../src/models/api_models/daily_quote_model';
 import type { DailyThoughtJson } from '../src/models/api_models/daily_thought_model';
-import { InitialDataModel } from '../src/models/api_models/initial_data_model';
+import { InitialDataModel, type ContentList } from '../src/models/api_models/initial_data_model';
 import { asObject } from '../src/models/api_models/json_fields';
 import type { PrayBookCategoryJson } from '../src/models/api_models/pray_book_category_model';
 import type { PrayBookJson } from '../src/models/api_models/pray_book_model';
@@ -34,19 +34,6 @@ type Row = readonly Value[];
 
 /** The column type of every key of a record's JSON form; a missing key does not compile. */
 type Columns<J> = { readonly [K in keyof J]: J[K] extends number ? 'INTEGER' : 'TEXT' };
-
-/** The lists of a content set, in wire order; each is also the name of its table. */
-export const CONTENT_LISTS = [
-  'praybook_categories',
-  'praybooks',
-  'bibble_parts',
-  'bibbles',
-  'calendar',
-  'daily_quotes',
-  'daily_thoughts',
-] as const;
-
-export type ContentList = (typeof CONTENT_LISTS)[number];
 
 interface RecordKind {
   readonly table: ContentList;
@@ -287,24 +274,77 @@ function storeContentSet(db: Db, set: InitialDataModel): ContentImport {
  * keeping the old list, with the reader's error naming the place, such as `[2].img_url: missing`.
  */
 export function importCartoons(dbPath: string, doc: JsonDocument): number {
-  const list = decode(doc);
-  if (!Array.isArray(list)) throw new TypeError('the document: expected an array');
-  const cartoons = list.map((element: unknown, i) =>
-    CartoonModel.fromJson(asObject(element, `[${i}]`), `[${i}]`).toJson(),
-  );
+  const cartoons = readCartoons(doc);
   const db = openContentDb(dbPath);
   try {
-    db.transaction(() => {
-      db.exec('DELETE FROM "cartoons"');
-      const insert = db.prepare(
-        `INSERT INTO "cartoons" ("position", ${columnList(CARTOON_COLUMNS)}) ` +
-          'VALUES (?, ?, ?, ?, ?, ?, ?)',
-      );
-      cartoons.forEach((c, i) =>
-        insert.run(i, c.id, c.date, c.name, c.desc, c.img_url, c.video_url),
-      );
-    }).immediate();
+    db.transaction(() => storeCartoons(db, cartoons)).immediate();
     return cartoons.length;
+  } finally {
+    db.close();
+  }
+}
+
+function readCartoons(doc: JsonDocument): CartoonJson[] {
+  const list = decode(doc);
+  if (!Array.isArray(list)) throw new TypeError('the document: expected an array');
+  return list.map((element: unknown, i) =>
+    CartoonModel.fromJson(asObject(element, `[${i}]`), `[${i}]`).toJson(),
+  );
+}
+
+function storeCartoons(db: Db, cartoons: readonly CartoonJson[]): void {
+  db.exec('DELETE FROM "cartoons"');
+  const insert = db.prepare(
+    `INSERT INTO "cartoons" ("position", ${columnList(CARTOON_COLUMNS)}) ` +
+      'VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  cartoons.forEach((c, i) => insert.run(i, c.id, c.date, c.name, c.desc, c.img_url, c.video_url));
+}
+
+/** The number of cartoons in the list. */
+export function cartoonCount(db: Db): number {
+  return db.prepare('SELECT COUNT(*) FROM "cartoons"').pluck().get() as number;
+}
+
+/** What seeding a new database stored. */
+export interface Seeding {
+  /** The import of the content set, when it was made. */
+  readonly content: ContentImport | undefined;
+  /** The number of cartoons stored, when the list was. */
+  readonly cartoons: number | undefined;
+}
+
+/**
+ * Fills a new database in one transaction: the content set when the database holds no content,
+ * and the cartoon list when it holds neither content nor cartoons, so that a list someone
+ * imported into a working database is never replaced. Both documents are read and checked
+ * first; a bad one fails the seeding and stores nothing.
+ */
+export function seedDatabase(
+  dbPath: string,
+  content: JsonDocument | undefined,
+  cartoons: JsonDocument | undefined,
+): Seeding {
+  const set =
+    content === undefined
+      ? undefined
+      : typeof content === 'string'
+        ? _parseData(content)
+        : InitialDataModel.fromJson(asObject(content, ''));
+  const list = cartoons === undefined ? undefined : readCartoons(cartoons);
+  const db = openContentDb(dbPath);
+  try {
+    return db
+      .transaction((): Seeding => {
+        if (currentVersion(db) !== 0) return { content: undefined, cartoons: undefined };
+        const seededCartoons = list !== undefined && cartoonCount(db) === 0;
+        if (seededCartoons) storeCartoons(db, list);
+        return {
+          content: set === undefined ? undefined : storeContentSet(db, set),
+          cartoons: seededCartoons ? list.length : undefined,
+        };
+      })
+      .immediate();
   } finally {
     db.close();
   }

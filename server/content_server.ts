@@ -22,8 +22,9 @@ import {
   currentVersion,
   type ContentImport,
   type Db,
-  importContentSet,
   openContentDb,
+  seedDatabase,
+  type Seeding,
 } from './content_db';
 
 export { importCartoons, importContentSet, type ContentImport } from './content_db';
@@ -43,6 +44,14 @@ export const SHIPPED_CONTENT_SET = resolve(
   'public',
   'assets',
   'initial_data.json',
+);
+/** The example cartoon list beside the content sources, seeded with the content. */
+export const SAMPLE_CARTOONS = resolve(
+  SERVER_DIR,
+  '..',
+  'tools',
+  'content',
+  'cartoons.example.json',
 );
 
 const FORM_TYPE = 'application/x-www-form-urlencoded';
@@ -64,6 +73,11 @@ export interface ContentServerOptions {
    * as the app's own data file. Skipped when the file does not exist.
    */
   seedFile?: string;
+  /**
+   * A cartoon list file imported before serving when the database holds neither content nor
+   * cartoons yet, such as `SAMPLE_CARTOONS`. Skipped when the file does not exist.
+   */
+  seedCartoonsFile?: string;
 }
 
 export interface ContentServer {
@@ -73,6 +87,8 @@ export interface ContentServer {
   readonly port: number;
   /** The import of `seedFile`, when one was made. */
   readonly seeded: ContentImport | undefined;
+  /** The number of cartoons imported from `seedCartoonsFile`, when they were. */
+  readonly seededCartoons: number | undefined;
   /** Stops taking connections, lets running replies finish and closes the database. */
   close(): Promise<void>;
 }
@@ -359,24 +375,27 @@ function hostForUrl(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
-/** Imports `file` into an empty database; undefined when the file is missing or content exists. */
-export function seedIfEmpty(dbPath: string, file: string): ContentImport | undefined {
-  if (!existsSync(file)) return undefined;
+/**
+ * Seeds a new database from the files (see `seedDatabase`); a missing file is skipped, and a
+ * database that holds content already is left as it is without reading either file.
+ */
+export function seedIfEmpty(dbPath: string, file?: string, cartoonsFile?: string): Seeding {
   const db: Db = openContentDb(dbPath);
-  let empty: boolean;
+  let hasContent: boolean;
   try {
-    empty = currentVersion(db) === 0;
+    hasContent = currentVersion(db) !== 0;
   } finally {
     db.close();
   }
-  return empty ? importContentSet(dbPath, readFileSync(file, 'utf8')) : undefined;
+  const read = (path: string | undefined) =>
+    !hasContent && path !== undefined && existsSync(path) ? readFileSync(path, 'utf8') : undefined;
+  return seedDatabase(dbPath, read(file), read(cartoonsFile));
 }
 
 /** Opens the database (creating it when missing) and serves it on `host`:`port`. */
 export async function startReferenceServer(options: ContentServerOptions): Promise<ContentServer> {
   const host = options.host ?? DEFAULT_HOST;
-  const seeded =
-    options.seedFile === undefined ? undefined : seedIfEmpty(options.dbPath, options.seedFile);
+  const seeding = seedIfEmpty(options.dbPath, options.seedFile, options.seedCartoonsFile);
   const db = openContentDb(options.dbPath);
   const handler = new Handler(new ContentReader(db));
   const server = createServer((req, res) => void handler.handle(req, res));
@@ -410,5 +429,12 @@ export async function startReferenceServer(options: ContentServerOptions): Promi
     });
     return closed;
   };
-  return { url: `${origin}${API_PREFIX}`, origin, port, seeded, close };
+  return {
+    url: `${origin}${API_PREFIX}`,
+    origin,
+    port,
+    seeded: seeding.content,
+    seededCartoons: seeding.cartoons,
+    close,
+  };
 }

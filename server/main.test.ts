@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { postForm, smallSet, tempDb } from './test_support';
@@ -41,6 +42,15 @@ function run(args: readonly string[], env: Record<string, string> = {}): Run {
   return { child, stdout: () => stdout, exited };
 }
 
+/** A port on 127.0.0.1 that was free a moment ago. */
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((done) => probe.close(done));
+  return port;
+}
+
 /** The base URL the server prints once it listens. */
 function printedUrl(server: Run): Promise<string> {
   return new Promise((found, fail) => {
@@ -74,6 +84,32 @@ describe('npm run server', () => {
     server.child.kill(signal);
     expect((await server.exited).code).toBe(0);
     expect(server.stdout()).toContain('stopped');
+  });
+
+  it.each([
+    ['CONTENT_PORT', { CONTENT_PORT: 'FREE', PORT: 'OTHER' }],
+    ['PORT, the older name, without CONTENT_PORT', { CONTENT_PORT: ' ', PORT: 'FREE' }],
+  ])('listens on the port of %s', async (_, env) => {
+    const [free, other] = [await freePort(), await freePort()];
+    const ports = Object.fromEntries(
+      Object.entries(env).map(([name, v]) => [
+        name,
+        v === 'FREE' ? String(free) : v === 'OTHER' ? String(other) : v,
+      ]),
+    );
+    const server = run(['--no-seed', '--db', db.dbPath], ports);
+    expect(new URL(await printedUrl(server)).port).toBe(String(free));
+    server.child.kill('SIGTERM');
+    expect((await server.exited).code).toBe(0);
+  });
+
+  it.each([
+    [{ CONTENT_PORT: '70000', PORT: '8080' }, 'bad port "70000" in CONTENT_PORT'],
+    [{ PORT: 'http' }, 'bad port "http" in PORT'],
+  ])('refuses the environment %j, naming the variable', async (env, message) => {
+    const { code, stderr } = await run(['--no-seed', '--db', db.dbPath], env).exited;
+    expect(code).toBe(2);
+    expect(stderr).toContain(message);
   });
 
   it.each([

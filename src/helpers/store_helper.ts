@@ -6,7 +6,11 @@ import { BibblePart } from '../models/store_models/bibble_part';
 import { Calendar } from '../models/store_models/calendar';
 import { DailyQuote } from '../models/store_models/daily_quote';
 import { DailyThought } from '../models/store_models/daily_thought';
-import { Favorite } from '../models/store_models/favorite';
+import {
+  Favorite,
+  FAVORITE_BIBBLE_PART,
+  FAVORITE_PRAY_BOOK,
+} from '../models/store_models/favorite';
 import { PrayBook } from '../models/store_models/pray_book';
 import { PrayBookCategory } from '../models/store_models/pray_book_category';
 import { PrayBookAdapter } from '../models/store_models/pray_book';
@@ -181,15 +185,15 @@ export class StoreHelper {
     if (at >= 0) await box.deleteAt(at);
   }
 
-  /** Whether a prayer (bookmark type 0) with this id is bookmarked. */
+  /** Whether a prayer (bookmark type `FAVORITE_PRAY_BOOK`) with this id is bookmarked. */
   async isInFavorite(itemId: number): Promise<boolean> {
     const box = await this.getFavoriteBox();
-    return box.values.some((f) => f.type === 0 && f.itemId === itemId);
+    return box.values.some((f) => f.type === FAVORITE_PRAY_BOOK && f.itemId === itemId);
   }
 
-  /** Every chapter bookmark (type 1), in key order. */
+  /** Every chapter bookmark (type `FAVORITE_BIBBLE_PART`), in key order. */
   async getBibblePartFavorites(): Promise<Favorite[]> {
-    return (await this.getFavoriteBox()).values.filter((f) => f.type === 1);
+    return (await this.getFavoriteBox()).values.filter((f) => f.type === FAVORITE_BIBBLE_PART);
   }
 
   // ---- preferences ----
@@ -210,7 +214,7 @@ export class StoreHelper {
     await (await this.getPreferencesBox()).put(CHANGE_INDEX_KEY, changeIndex);
   }
 
-  /** The reading text size; 20.0 when it was never set. */
+  /** The reading text size; 20.0 when it was never set. Fails on a value that is no size. */
   async getFontSize(): Promise<number> {
     const value = (await this.getPreferencesBox()).get(
       TEXT_SIZE_KEY,
@@ -222,6 +226,26 @@ export class StoreHelper {
       );
     }
     return value.value;
+  }
+
+  /**
+   * The text size to offer for a change: `getFontSize`'s, but 20.0 for a stored value that is no
+   * floating-point number (an integer 18, a text). No reader can read such a value, and the next
+   * `setFontSize` replaces it with one they can.
+   */
+  async getFontSizeToChange(): Promise<number> {
+    const value = (await this.getPreferencesBox()).get(TEXT_SIZE_KEY);
+    return value instanceof Double ? value.value : DEFAULT_TEXT_SIZE;
+  }
+
+  /**
+   * Stores the reading text size as a floating-point value. Once the preferences box is open
+   * (from the first call on), the box holds the new size at once; the promise settles when its
+   * file write has, and a failed write takes the size back out of the box.
+   */
+  async setFontSize(size: number): Promise<void> {
+    if (!Number.isFinite(size)) throw new TypeError(`A text size must be a number, got ${size}.`);
+    await (await this.getPreferencesBox()).put(TEXT_SIZE_KEY, new Double(size));
   }
 }
 

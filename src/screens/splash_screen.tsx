@@ -1,10 +1,10 @@
 import { IonButton } from '@ionic/react';
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { assetUrl } from '../app/assets';
 import { useNavigator, usePageRoute } from '../app/navigation';
-import { useServiceRegistry } from '../app/platform_context';
+import { useViewModel } from '../app/use_view_model';
 import { RouteHelper } from '../helpers/routing_helper';
 import { SplashViewModel } from '../models/view_models/splash_view_model';
+import { synchronizeContent } from '../services/start_up_sync';
 import { MainScreen } from './main_screen';
 import './splash_screen.css';
 
@@ -18,11 +18,10 @@ export const RETRY_LABEL = 'თავიდან ცდა';
  * from plain elements so it shows at once, before the toolkit's components have drawn.
  */
 export function SplashScreen() {
-  const registry = useServiceRegistry();
   const navigation = useNavigator();
   const { isCurrentNow } = usePageRoute();
-  const [viewModel] = useState(
-    () =>
+  const viewModel = useViewModel(
+    (registry) =>
       new SplashViewModel(
         {
           isShown: isCurrentNow,
@@ -31,23 +30,12 @@ export function SplashScreen() {
               registry.get(RouteHelper).getRoute(<MainScreen initialIndex={0} />),
             ),
         },
-        registry,
+        () => synchronizeContent(registry),
+        // requestAnimationFrame runs just before the first frame is drawn; the wait after it.
+        (run) => requestAnimationFrame(run),
       ),
   );
-  const subscribe = useCallback((l: () => void) => viewModel.subscribe(l), [viewModel]);
-  const state = useSyncExternalStore(subscribe, () => viewModel.state);
-
-  useEffect(() => {
-    let stop: (() => void) | undefined;
-    // requestAnimationFrame runs just before the first frame is drawn; the timeout after it.
-    const frame = requestAnimationFrame(() => {
-      stop = viewModel.start();
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      stop?.();
-    };
-  }, [viewModel]);
+  const state = viewModel.state;
 
   return (
     <div className="ion-page splash-screen">

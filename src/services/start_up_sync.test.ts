@@ -5,7 +5,7 @@ import { registerModules } from '../helpers/helpers_module';
 import { RequestHelper } from '../helpers/request_helper';
 import { ServiceRegistry } from '../helpers/service_registry';
 import { StoreHelper } from '../helpers/store_helper';
-import { Favorite } from '../models/store_models/favorite';
+import { Favorite, FAVORITE_PRAY_BOOK } from '../models/store_models/favorite';
 import { MemoryFileSystem } from '../store/fs/memory_fs';
 import { BaseMainApiService } from './main_api_service';
 import { _parseData } from './parse_data';
@@ -223,7 +223,9 @@ describe('start-up synchronisation', () => {
     stored.scrollPosition = 350;
     stored.isFavorite = true;
     await stored.save();
-    await first.store.addFavorite(new Favorite({ title: 'მრწამსი', type: 0, itemId: 2 }));
+    await first.store.addFavorite(
+      new Favorite({ title: 'მრწამსი', type: FAVORITE_PRAY_BOOK, itemId: 2 }),
+    );
     await first.close();
     replyWith({ ...emptyContentSet(6), praybooks: [prayer(2, 'მრწამსი ახალი')] });
     const second = start(fs);

@@ -1,6 +1,6 @@
 import type { Page, Route } from '@playwright/test';
 import { emptyContentSet } from '../../src/models/api_models/testing/content_sets';
-import { expect, HOME_DATA_FILE, test } from './app_fixture';
+import { expect, HOME_DATA_FILE, PHONE, test } from './app_fixture';
 import { CONTENT_BASE_URL } from './servers';
 
 // The home data file holds, for 7 January, the quote with id 101; its version is 12.
@@ -27,7 +27,7 @@ async function serverAnswers(page: Page, answer: (route: Route) => Promise<void>
 }
 
 test.describe('start-up against the content server', () => {
-  test.use({ viewport: { width: 390, height: 844 }, timezoneId: 'Asia/Tbilisi' });
+  test.use(PHONE);
 
   for (const [name, answer] of [
     [

@@ -34,6 +34,19 @@ export interface InitialDataJson {
   change_version: number;
 }
 
+/** The lists of a content set, in wire order. */
+export const CONTENT_LISTS = [
+  'praybook_categories',
+  'praybooks',
+  'bibble_parts',
+  'bibbles',
+  'calendar',
+  'daily_quotes',
+  'daily_thoughts',
+] as const satisfies readonly (keyof ContentSetJson)[];
+
+export type ContentList = (typeof CONTENT_LISTS)[number];
+
 /**
  * A content set as a plain JSON document, as the data file, the content server and the tools
  * write it: the lists hold plain objects, keys in wire order.

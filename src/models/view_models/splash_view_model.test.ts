@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ServiceRegistry } from '../../helpers/service_registry';
 import { SplashViewModel } from './splash_view_model';
 
 /** A synchronisation the test settles by hand. */
@@ -13,7 +12,6 @@ function model(sync: () => Promise<unknown>, shown = () => true) {
   const opened: string[] = [];
   const vm = new SplashViewModel(
     { isShown: shown, openMainScreen: () => opened.push('main') },
-    new ServiceRegistry(),
     sync,
   );
   return { vm, opened };
@@ -26,7 +24,7 @@ describe('SplashViewModel', () => {
   it('synchronises 1 s after the first frame and opens the main screen 100 ms after that', async () => {
     const { sync, calls } = pendingSync();
     const { vm, opened } = model(sync);
-    vm.start();
+    vm.attach();
     await vi.advanceTimersByTimeAsync(999);
     expect([calls.length, vm.state]).toEqual([0, 'waiting']);
     await vi.advanceTimersByTimeAsync(1);
@@ -43,7 +41,7 @@ describe('SplashViewModel', () => {
   it('stays on a failed first start until a retry, which runs the whole redirect again', async () => {
     const { sync, calls } = pendingSync();
     const { vm, opened } = model(sync);
-    vm.start();
+    vm.attach();
     await vi.advanceTimersByTimeAsync(1000);
     calls[0]!.reject(new SyntaxError('the data file is not JSON'));
     await vi.advanceTimersByTimeAsync(10_000);
@@ -62,7 +60,7 @@ describe('SplashViewModel', () => {
   ])('does not navigate when %s', async (_, shown, stopEarly) => {
     const { sync, calls } = pendingSync();
     const { vm, opened } = model(sync, () => shown);
-    const stop = vm.start();
+    const stop = vm.attach();
     await vi.advanceTimersByTimeAsync(1000);
     if (stopEarly) stop();
     calls[0]!.resolve();
@@ -73,7 +71,7 @@ describe('SplashViewModel', () => {
   it('starts nothing once stopped before the first wait is over', async () => {
     const { sync, calls } = pendingSync();
     const { vm } = model(sync);
-    const stop = vm.start();
+    const stop = vm.attach();
     await vi.advanceTimersByTimeAsync(500);
     stop();
     await vi.advanceTimersByTimeAsync(5000);

@@ -1,5 +1,5 @@
-import { ServiceRegistry } from '../../helpers/service_registry';
-import { synchronizeContent } from '../../services/start_up_sync';
+import { ViewModel } from './view_model';
+import { wait } from './wait';
 
 /** What the splash screen shows: its picture alone, or with the failure message and a retry. */
 export type SplashState = 'waiting' | 'synchronizing' | 'failed';
@@ -17,67 +17,60 @@ export const FIRST_WAIT_MS = 1000;
 /** The wait after the synchronisation before the main screen replaces the splash screen. */
 export const REDIRECT_DELAY_MS = 100;
 
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 /**
- * The start-up sequence behind the splash screen. `start` (once the first frame has been drawn)
- * waits 1 s and runs `_redirectTo`: the content synchronisation, then after 100 ms the main
- * screen, if the splash screen is still shown. When the synchronisation fails (the first start
- * could not read or store the data file) the state becomes 'failed' and nothing else happens
- * until `retry`. Once `start`'s stop function has been called, nothing of that run navigates.
+ * The start-up sequence behind the splash screen. Once the screen's first frame has been drawn
+ * (`afterFirstFrame`) it waits 1 s and runs `_redirectTo`: the content synchronisation, then
+ * after 100 ms the main screen, if the splash screen is still shown. When the synchronisation
+ * fails (the first start could not read or store the data file) the state becomes 'failed' and
+ * nothing else happens until `retry`. Once the screen has gone (`isActive` false), nothing
+ * starts or navigates any more.
  */
-export class SplashViewModel {
+export class SplashViewModel extends ViewModel {
   private current: SplashState = 'waiting';
-  private readonly listeners = new Set<() => void>();
-  private live: object | undefined;
 
+  /**
+   * `synchronize` brings the content up to date (`synchronizeContent`); `afterFirstFrame` runs
+   * its argument once the screen's first frame is drawn, at once by default.
+   */
   constructor(
     private readonly navigation: SplashNavigation,
-    private readonly registry: ServiceRegistry = ServiceRegistry.instance,
-    private readonly synchronize: (
-      registry: ServiceRegistry,
-    ) => Promise<unknown> = synchronizeContent,
-  ) {}
+    private readonly synchronize: () => Promise<unknown>,
+    private readonly afterFirstFrame: (run: () => void) => void = (run) => run(),
+  ) {
+    super();
+  }
 
   get state(): SplashState {
     return this.current;
   }
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  /** Starts the sequence; the returned function stops it (the screen is going away). */
-  start(): () => void {
-    const run = {};
-    this.live = run;
-    const timer = setTimeout(() => void this._redirectTo(run), FIRST_WAIT_MS);
-    return () => {
-      clearTimeout(timer);
-      if (this.live === run) this.live = undefined;
-    };
+  protected override start(): void {
+    this.afterFirstFrame(() =>
+      setTimeout(() => {
+        if (this.isActive) void this._redirectTo();
+      }, FIRST_WAIT_MS),
+    );
   }
 
   /** Runs `_redirectTo` again after a failure; does nothing in any other state. */
   retry(): void {
-    if (this.current === 'failed' && this.live) void this._redirectTo(this.live);
+    if (this.current === 'failed' && this.isActive) void this._redirectTo();
   }
 
-  private async _redirectTo(run: object): Promise<void> {
+  private async _redirectTo(): Promise<void> {
     this.set('synchronizing');
     try {
-      await this.synchronize(this.registry);
+      await this.synchronize();
     } catch {
-      if (this.live === run) this.set('failed');
+      if (this.isActive) this.set('failed');
       return;
     }
     await wait(REDIRECT_DELAY_MS);
-    if (this.live === run && this.navigation.isShown()) this.navigation.openMainScreen();
+    if (this.isActive && this.navigation.isShown()) this.navigation.openMainScreen();
   }
 
   private set(state: SplashState): void {
     this.current = state;
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
   }
 }
