@@ -26,13 +26,13 @@ import { RouteHelper } from '../src/helpers/routing_helper';
 import { ServiceRegistry } from '../src/helpers/service_registry';
 import type { Look, ShellPlatform } from '../src/helpers/shell_platform';
 import { StoreHelper } from '../src/helpers/store_helper';
+import { memoryStoreHelper } from '../src/helpers/testing/memory_store';
 import {
   Favorite,
   FAVORITE_BIBBLE_PART,
   FAVORITE_PRAY_BOOK,
 } from '../src/models/store_models/favorite';
 import { DRAWER_ROUTES } from '../src/screens/drawer_routes';
-import { BoxStore } from '../src/store/box_store';
 import { MemoryFileSystem } from '../src/store/fs/memory_fs';
 import { BaseAppBar } from '../src/widgets/base_app_bar';
 import { BOOKMARKS } from '../src/widgets/drawer_widget';
@@ -199,14 +199,8 @@ export async function measureFavoritesScreen(
   setupIonicReact({ mode: look, hardwareBackButton: false, swipeBackEnabled: false });
   AppTheme.apply(document.documentElement);
   const fs = new MemoryFileSystem();
-  const newStore = async () => {
-    const store = new BoxStore(fs, { log: () => {} });
-    const helper = new StoreHelper(store, () => Promise.resolve('bench'));
-    await helper.initStore();
-    return { store, helper };
-  };
-  const filled = await newStore();
-  await (await filled.helper.getFavoriteBox()).addAll(favorites());
+  const filled = await memoryStoreHelper(fs);
+  await (await filled.getFavoriteBox()).addAll(favorites());
   await filled.store.close();
 
   const shell: ShellPlatform = {
@@ -218,7 +212,7 @@ export async function measureFavoritesScreen(
   const firstOpening: Opening = { shownMs: [], allMs: [] };
   const laterOpening: Opening = { shownMs: [], allMs: [] };
   for (let i = 0; i < openings; i++) {
-    const { store, helper } = await newStore();
+    const helper = await memoryStoreHelper(fs);
     const registry = new ServiceRegistry();
     registry.registerSingleton(StoreHelper, helper);
     registry.registerSingleton(RouteHelper, new RouteHelper());
@@ -247,7 +241,7 @@ export async function measureFavoritesScreen(
     await openOnce(stack, laterOpening);
     root.unmount();
     host.remove();
-    await store.close();
+    await helper.store.close();
   }
   return { look, favorites: FAVORITE_COUNT, firstOpening, laterOpening };
 }

@@ -4,8 +4,8 @@ import type { ContentSetJson } from '../../src/models/api_models/initial_data_mo
 import { emptyContentSet } from '../../src/models/api_models/testing/content_sets';
 import {
   backButton,
+  describeInBothLooks,
   expect,
-  LOOKS,
   menuButton,
   menuEntry,
   tab,
@@ -172,144 +172,139 @@ function startApp(app: AppFixture, look: Look) {
   return app.start(look, { dataFile: DATA_FILE });
 }
 
-for (const look of LOOKS) {
-  test.describe(`bookmarks screen, ${look} look`, () => {
-    test.describe.configure({ mode: 'parallel' });
-    test.use({ viewport: { width: 390, height: 844 }, timezoneId: 'Asia/Tbilisi' });
-
-    test('with no bookmarks: the titled page with its back button and an empty named list', async ({
-      page,
-      app,
-    }) => {
-      const errors = watchErrors(page);
-      await startApp(app, look);
-      await openFavorites(page);
-      await expect(page.getByRole('banner')).toContainText(FAVORITES);
-      await expect(list(page)).toBeAttached();
-      await expect(list(page)).toHaveAttribute('aria-busy', 'false');
-      await expect(rows(page)).toHaveCount(0);
-      await expect(page.getByRole('tab')).toHaveCount(0);
-      await expect(menuButton(page)).toHaveCount(0);
-      await expect(page.getByRole('progressbar')).toHaveCount(0);
-      await backButton(page).click();
-      await expect(title(page)).toHaveText('მთავარი');
-      expect(errors).toEqual([]);
-    });
-
-    test('lists a chapter and a prayer oldest first; each opens in its reader at its place', async ({
-      page,
-      app,
-    }) => {
-      const errors = watchErrors(page);
-      await startApp(app, look);
-      await bookmarkChapter(page, GENESIS, 2, 300);
-      await bookmarkPrayer(page, 500);
-      await bookmarkChapter(page, MARK, 2, 200);
-      const listed = [chapterTitle(GENESIS, 2), MORNING.title, chapterTitle(MARK, 2)];
-
-      await openFavorites(page);
-      await expect(rows(page)).toHaveText(listed);
-      await page.mouse.move(200, 800);
-      await page.evaluate(() => document.fonts.ready.then(() => undefined));
-      await app.screenshot(`favorites-${look}`);
-
-      await expectChapterOpens(page, listed[0]!, GENESIS, 2, { bookmarked: true, offset: 300 });
-      await backToFavorites(page, listed);
-      await expectPrayerOpens(page, listed[1]!, { bookmarked: true, offset: 500 });
-      await backToFavorites(page, listed);
-      await expectChapterOpens(page, listed[2]!, MARK, 2, { bookmarked: true, offset: 200 });
-      await backToFavorites(page, listed);
-
-      // The keyboard reaches the rows and opens them too.
-      await rows(page).nth(1).focus();
-      await page.keyboard.press('Enter');
-      await expect(title(page)).toHaveText(MORNING.title);
-      expect(errors).toEqual([]);
-    });
-
-    test('a bookmark removed in its reader stays listed until the next opening, and still opens', async ({
-      page,
-      app,
-    }) => {
-      const errors = watchErrors(page);
-      await startApp(app, look);
-      await bookmarkChapter(page, GENESIS, 2, 300);
-      await bookmarkPrayer(page, 500);
-      const listed = [chapterTitle(GENESIS, 2), MORNING.title];
-      await openFavorites(page);
-      await expect(rows(page)).toHaveText(listed);
-
-      await expectPrayerOpens(page, MORNING.title, { bookmarked: true, offset: 500 });
-      await star(page).click();
-      await expect(star(page)).toHaveAttribute('aria-pressed', 'false');
-      await backToFavorites(page, listed);
-      await expectPrayerOpens(page, MORNING.title, { bookmarked: false, offset: 0 });
-      await backToFavorites(page, listed);
-
-      await expectChapterOpens(page, listed[0]!, GENESIS, 2, { bookmarked: true, offset: 300 });
-      await star(page).click();
-      await expect(star(page)).toHaveAttribute('aria-pressed', 'false');
-      await backToFavorites(page, listed);
-      await expectChapterOpens(page, listed[0]!, GENESIS, 2, { bookmarked: false, offset: 0 });
-      await backToFavorites(page, listed);
-
-      // A new opening reads the box again: both are gone.
-      await backButton(page).click();
-      await expect(title(page)).toHaveText(PRAYER_BOOK);
-      await openFavorites(page);
-      await expect(rows(page)).toHaveCount(0);
-      expect(errors).toEqual([]);
-    });
-
-    test('a chapter whose book a content update renamed opens nothing, and the others still open', async ({
-      page,
-      app,
-    }) => {
-      const errors = watchErrors(page);
-      await startApp(app, look);
-      await bookmarkChapter(page, MARK, 2, 200);
-      await bookmarkPrayer(page, 500);
-      await bookmarkChapter(page, GENESIS, 2, 300);
-
-      // The next start gets the book under a new name; its chapters keep the old one.
-      const renamed: ContentSetJson = {
-        ...emptyContentSet(20),
-        bibbles: [
-          {
-            id: 2,
-            categoria_1: MARK.mainCategory,
-            categoria_2: 'სახარებები',
-            name: 'მარკოზის სახარება',
-            parts_string: '1#2',
-            long_title: MARK.longTitle,
-          },
-        ],
-      };
-      await page.route(`${CONTENT_BASE_URL}/fetch_data`, (route) =>
-        route.fulfill({
-          headers: { 'access-control-allow-origin': '*' },
-          contentType: 'application/json; charset=utf-8',
-          body: JSON.stringify(renamed),
-        }),
-      );
-      const updated = page.waitForResponse(`${CONTENT_BASE_URL}/fetch_data`);
-      await page.reload();
-      await app.waitForMainScreen();
-      await updated;
-
-      const listed = [chapterTitle(MARK, 2), MORNING.title, chapterTitle(GENESIS, 2)];
-      await openFavorites(page);
-      await expect(rows(page)).toHaveText(listed);
-      await rows(page).first().click();
-      // Given time to open, nothing comes: the list stays, unchanged and usable.
-      await page.waitForTimeout(1000);
-      await expect(title(page)).toHaveText(FAVORITES);
-      await expect(page.locator('.bibble-part-pager')).toHaveCount(0);
-      await expect(rows(page)).toHaveText(listed);
-      await expectChapterOpens(page, listed[2]!, GENESIS, 2, { bookmarked: true, offset: 300 });
-      await backToFavorites(page, listed);
-      await expectPrayerOpens(page, MORNING.title, { bookmarked: true, offset: 500 });
-      expect(errors).toEqual([]);
-    });
+describeInBothLooks('bookmarks screen', (look) => {
+  test('with no bookmarks: the titled page with its back button and an empty named list', async ({
+    page,
+    app,
+  }) => {
+    const errors = watchErrors(page);
+    await startApp(app, look);
+    await openFavorites(page);
+    await expect(page.getByRole('banner')).toContainText(FAVORITES);
+    await expect(list(page)).toBeAttached();
+    await expect(list(page)).toHaveAttribute('aria-busy', 'false');
+    await expect(rows(page)).toHaveCount(0);
+    await expect(page.getByRole('tab')).toHaveCount(0);
+    await expect(menuButton(page)).toHaveCount(0);
+    await expect(page.getByRole('progressbar')).toHaveCount(0);
+    await backButton(page).click();
+    await expect(title(page)).toHaveText('მთავარი');
+    expect(errors).toEqual([]);
   });
-}
+
+  test('lists a chapter and a prayer oldest first; each opens in its reader at its place', async ({
+    page,
+    app,
+  }) => {
+    const errors = watchErrors(page);
+    await startApp(app, look);
+    await bookmarkChapter(page, GENESIS, 2, 300);
+    await bookmarkPrayer(page, 500);
+    await bookmarkChapter(page, MARK, 2, 200);
+    const listed = [chapterTitle(GENESIS, 2), MORNING.title, chapterTitle(MARK, 2)];
+
+    await openFavorites(page);
+    await expect(rows(page)).toHaveText(listed);
+    await page.mouse.move(200, 800);
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await app.screenshot(`favorites-${look}`);
+
+    await expectChapterOpens(page, listed[0]!, GENESIS, 2, { bookmarked: true, offset: 300 });
+    await backToFavorites(page, listed);
+    await expectPrayerOpens(page, listed[1]!, { bookmarked: true, offset: 500 });
+    await backToFavorites(page, listed);
+    await expectChapterOpens(page, listed[2]!, MARK, 2, { bookmarked: true, offset: 200 });
+    await backToFavorites(page, listed);
+
+    // The keyboard reaches the rows and opens them too.
+    await rows(page).nth(1).focus();
+    await page.keyboard.press('Enter');
+    await expect(title(page)).toHaveText(MORNING.title);
+    expect(errors).toEqual([]);
+  });
+
+  test('a bookmark removed in its reader stays listed until the next opening, and still opens', async ({
+    page,
+    app,
+  }) => {
+    const errors = watchErrors(page);
+    await startApp(app, look);
+    await bookmarkChapter(page, GENESIS, 2, 300);
+    await bookmarkPrayer(page, 500);
+    const listed = [chapterTitle(GENESIS, 2), MORNING.title];
+    await openFavorites(page);
+    await expect(rows(page)).toHaveText(listed);
+
+    await expectPrayerOpens(page, MORNING.title, { bookmarked: true, offset: 500 });
+    await star(page).click();
+    await expect(star(page)).toHaveAttribute('aria-pressed', 'false');
+    await backToFavorites(page, listed);
+    await expectPrayerOpens(page, MORNING.title, { bookmarked: false, offset: 0 });
+    await backToFavorites(page, listed);
+
+    await expectChapterOpens(page, listed[0]!, GENESIS, 2, { bookmarked: true, offset: 300 });
+    await star(page).click();
+    await expect(star(page)).toHaveAttribute('aria-pressed', 'false');
+    await backToFavorites(page, listed);
+    await expectChapterOpens(page, listed[0]!, GENESIS, 2, { bookmarked: false, offset: 0 });
+    await backToFavorites(page, listed);
+
+    // A new opening reads the box again: both are gone.
+    await backButton(page).click();
+    await expect(title(page)).toHaveText(PRAYER_BOOK);
+    await openFavorites(page);
+    await expect(rows(page)).toHaveCount(0);
+    expect(errors).toEqual([]);
+  });
+
+  test('a chapter whose book a content update renamed opens nothing, and the others still open', async ({
+    page,
+    app,
+  }) => {
+    const errors = watchErrors(page);
+    await startApp(app, look);
+    await bookmarkChapter(page, MARK, 2, 200);
+    await bookmarkPrayer(page, 500);
+    await bookmarkChapter(page, GENESIS, 2, 300);
+
+    // The next start gets the book under a new name; its chapters keep the old one.
+    const renamed: ContentSetJson = {
+      ...emptyContentSet(20),
+      bibbles: [
+        {
+          id: 2,
+          categoria_1: MARK.mainCategory,
+          categoria_2: 'სახარებები',
+          name: 'მარკოზის სახარება',
+          parts_string: '1#2',
+          long_title: MARK.longTitle,
+        },
+      ],
+    };
+    await page.route(`${CONTENT_BASE_URL}/fetch_data`, (route) =>
+      route.fulfill({
+        headers: { 'access-control-allow-origin': '*' },
+        contentType: 'application/json; charset=utf-8',
+        body: JSON.stringify(renamed),
+      }),
+    );
+    const updated = page.waitForResponse(`${CONTENT_BASE_URL}/fetch_data`);
+    await page.reload();
+    await app.waitForMainScreen();
+    await updated;
+
+    const listed = [chapterTitle(MARK, 2), MORNING.title, chapterTitle(GENESIS, 2)];
+    await openFavorites(page);
+    await expect(rows(page)).toHaveText(listed);
+    await rows(page).first().click();
+    // Given time to open, nothing comes: the list stays, unchanged and usable.
+    await page.waitForTimeout(1000);
+    await expect(title(page)).toHaveText(FAVORITES);
+    await expect(page.locator('.bibble-part-pager')).toHaveCount(0);
+    await expect(rows(page)).toHaveText(listed);
+    await expectChapterOpens(page, listed[2]!, GENESIS, 2, { bookmarked: true, offset: 300 });
+    await backToFavorites(page, listed);
+    await expectPrayerOpens(page, MORNING.title, { bookmarked: true, offset: 500 });
+    expect(errors).toEqual([]);
+  });
+});

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { StoreHelper } from '../../helpers/store_helper';
+import { memoryStoreHelper } from '../../helpers/testing/memory_store';
 import { BoxStore } from '../../store/box_store';
 import { MemoryFileSystem } from '../../store/fs/memory_fs';
 import { Bibble } from '../store_models/bibble';
@@ -44,10 +45,7 @@ interface Content {
 
 /** A started store helper over the memory file system, holding `content` in store order. */
 async function storeWith(content: Content = {}) {
-  const helper = new StoreHelper(new BoxStore(new MemoryFileSystem(), { log: () => {} }), () =>
-    Promise.resolve('docs'),
-  );
-  await helper.initStore();
+  const helper = await memoryStoreHelper();
   await helper.insertBibbles(content.books ?? []);
   await helper.insertBibbleParts(content.chapters ?? []);
   await helper.insertPraybooks(content.prayers ?? []);
