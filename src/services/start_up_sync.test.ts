@@ -160,6 +160,7 @@ describe('start-up synchronisation', () => {
       'an integer written as 7.0',
       () => replyWith(JSON.stringify({ ...emptyContentSet(99) }).replace('99', '99.0')),
     ],
+    ['a negative change_version', () => replyWith(emptyContentSet(-1))],
     [
       'a missing key in one record',
       () =>
