@@ -8,6 +8,7 @@ import {
   openContentDb,
   type ContentList,
 } from './content_db';
+import { _parseData } from '../src/services/parse_data';
 import { setWithChangedChapter, smallSet, tempDb } from './test_support';
 
 let db: ReturnType<typeof tempDb>;
@@ -139,6 +140,42 @@ describe('importContentSet', () => {
 
     expect(() => importContentSet(db.dbPath, text)).toThrow(message);
     expect(stored()).toEqual(before);
+  });
+
+  it('makes versions up to 2^53 − 2 and refuses, storing nothing, the import that would pass it', () => {
+    const limit = Number.MAX_SAFE_INTEGER - 1;
+    expect(importContentSet(db.dbPath, { ...smallSet(), change_version: limit - 1 })).toMatchObject(
+      { version: limit - 1, created: true },
+    );
+    expect(importContentSet(db.dbPath, setWithChangedChapter())).toMatchObject({
+      version: limit,
+      created: true,
+    });
+    const before = stored();
+    expect(() => importContentSet(db.dbPath, smallSet())).toThrow(
+      'the content version has reached its limit 9007199254740990: no later version can be made',
+    );
+    expect(stored()).toEqual(before);
+    // An unchanged document needs no version, so it is still taken.
+    expect(importContentSet(db.dbPath, setWithChangedChapter())).toMatchObject({
+      version: limit,
+      created: false,
+    });
+    // What the server answers at the limit, the app can read.
+    expect(_parseData(JSON.stringify(before.set)).changeVersion).toBe(limit);
+  });
+
+  it.each([
+    [
+      Number.MAX_SAFE_INTEGER,
+      'change_version: 9007199254740991 is above the largest content version 9007199254740990',
+    ],
+    [-1, 'change_version: expected a non-negative integer, got -1'],
+  ])('refuses a document with change_version %d', (changeVersion, message) => {
+    expect(() =>
+      importContentSet(db.dbPath, { ...smallSet(), change_version: changeVersion }),
+    ).toThrow(message);
+    expect(existsSync(db.dbPath)).toBe(false);
   });
 
   it('creates no database for a rejected first import', () => {

@@ -205,6 +205,21 @@ function decode(doc: JsonDocument): unknown {
   return typeof doc === 'string' ? parseStrictJson(doc) : doc;
 }
 
+/**
+ * The largest content version the server gives out: 2^53 − 2. Versions travel as JSON numbers
+ * and the app reads integers exactly up to 2^53 − 1; a version past that limit would be refused
+ * by every client, and one made after it would collide with it.
+ */
+export const MAX_CONTENT_VERSION = Number.MAX_SAFE_INTEGER - 1;
+
+/** An import that would need a content version outside 0 to `MAX_CONTENT_VERSION`. */
+export class VersionRangeError extends RangeError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'VersionRangeError';
+  }
+}
+
 export interface ContentImport {
   /** The current content version after the import. */
   readonly version: number;
@@ -223,7 +238,9 @@ function sameRow(a: Row, b: readonly unknown[]): boolean {
  * stored ones (by id, every field compared in wire form) under a new content version. A set
  * that changes nothing makes no version. The set's "change_version" is ignored, except by the
  * first import into an empty database, which takes it (at least 1) as its version: then the
- * version of the app's data file is one the server knows.
+ * version of the app's data file is one the server knows. A "change_version" above
+ * `MAX_CONTENT_VERSION` is refused like any other bad document, and so is an import that would
+ * need a version past it: versions never leave the range the app can read.
  *
  * Fails, storing nothing, with the reader's error (`SyntaxError`, `TypeError` or `FormatError`
  * naming the place) for a document that is not a content set. Within one set a later record
@@ -232,6 +249,11 @@ function sameRow(a: Row, b: readonly unknown[]): boolean {
 export function importContentSet(dbPath: string, doc: JsonDocument): ContentImport {
   const set =
     typeof doc === 'string' ? _parseData(doc) : InitialDataModel.fromJson(asObject(doc, ''));
+  if (set.changeVersion > MAX_CONTENT_VERSION) {
+    throw new VersionRangeError(
+      `change_version: ${set.changeVersion} is above the largest content version ${MAX_CONTENT_VERSION}`,
+    );
+  }
   const db = openContentDb(dbPath);
   try {
     return db.transaction(() => storeContentSet(db, set)).immediate();
@@ -265,6 +287,11 @@ function storeContentSet(db: Db, set: InitialDataModel): ContentImport {
   }
   if (total === 0) return { version: current, created: false, changed };
 
+  if (current >= MAX_CONTENT_VERSION) {
+    throw new VersionRangeError(
+      `the content version has reached its limit ${MAX_CONTENT_VERSION}: no later version can be made`,
+    );
+  }
   const version = current === 0 ? Math.max(1, set.changeVersion) : current + 1;
   db.prepare('INSERT INTO "versions" VALUES (?, ?, ?)').run(
     version,
