@@ -132,13 +132,26 @@ describe('importContentSet', () => {
       JSON.stringify(setWithChangedChapter()).replace('2024-01-07T00:00:00.000', '07.01.2024'),
       'calendar[0].c_date: not a date-time: "07.01.2024"',
     ],
+    [
+      'a lone surrogate in a text',
+      JSON.stringify(setWithChangedChapter()).replace('<p>პირველი', '<p>\\ud800პირველი'),
+      'bibble_parts[0].text: not well-formed text (a lone surrogate at character 3)',
+    ],
+    [
+      'a lone low surrogate in a decoded title',
+      {
+        ...smallSet(),
+        praybook_categories: [{ id: 1, parent_id: 0, title: 'ა\udc00', order_by: 1 }],
+      },
+      'praybook_categories[0].title: not well-formed text (a lone surrogate at character 1)',
+    ],
     ['text that is not JSON', '{"praybooks": [', 'Invalid JSON at position 15'],
     ['an array at the root', '[]', 'the document: expected an object, got an array'],
-  ])('rejects %s with the reader message and stores nothing', (_name, text, message) => {
+  ])('rejects %s with the reader message and stores nothing', (_name, doc, message) => {
     importContentSet(db.dbPath, smallSet());
     const before = stored();
 
-    expect(() => importContentSet(db.dbPath, text)).toThrow(message);
+    expect(() => importContentSet(db.dbPath, doc)).toThrow(message);
     expect(stored()).toEqual(before);
   });
 
@@ -204,6 +217,7 @@ describe('importCartoons', () => {
     [[cartoon(1), { ...cartoon(2), img_url: undefined }], '[1].img_url: missing'],
     [[cartoon(1), 5], '[1]: expected an object, got 5'],
     [{ id: 1 }, 'the document: expected an array'],
+    [[cartoon(1), { ...cartoon(2), name: 'ფილმი \ud83d' }], '[1].name: not well-formed text'],
   ])('rejects %j and keeps the old list', (list, message) => {
     importCartoons(db.dbPath, [cartoon(1)]);
     expect(() => importCartoons(db.dbPath, list)).toThrow(message);

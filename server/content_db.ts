@@ -243,7 +243,8 @@ function sameRow(a: Row, b: readonly unknown[]): boolean {
  * need a version past it: versions never leave the range the app can read.
  *
  * Fails, storing nothing, with the reader's error (`SyntaxError`, `TypeError` or `FormatError`
- * naming the place) for a document that is not a content set. Within one set a later record
+ * naming the place) for a document that is not a content set, and with a `TypeError` naming the
+ * place for a text that is not well-formed Unicode. Within one set a later record
  * with the same id wins, as it does when the app stores the set.
  */
 export function importContentSet(dbPath: string, doc: JsonDocument): ContentImport {
@@ -254,20 +255,50 @@ export function importContentSet(dbPath: string, doc: JsonDocument): ContentImpo
       `change_version: ${set.changeVersion} is above the largest content version ${MAX_CONTENT_VERSION}`,
     );
   }
+  const rows = KINDS.map((kind) => {
+    const list = kind.rows(set);
+    list.forEach((row, i) => requireWellFormed(row, kind.columns, `${kind.table}[${i}]`));
+    return list;
+  });
   const db = openContentDb(dbPath);
   try {
-    return db.transaction(() => storeContentSet(db, set)).immediate();
+    return db.transaction(() => storeContentSet(db, set.changeVersion, rows)).immediate();
   } finally {
     db.close();
   }
 }
 
-function storeContentSet(db: Db, set: InitialDataModel): ContentImport {
+/**
+ * Refuses a text that is not well-formed Unicode (a lone surrogate, which JSON's "\ud800"
+ * escapes can carry). SQLite would store it as invalid UTF-8 and serve U+FFFD in its place, so
+ * the stored record would never equal the document's again and every import of the unchanged
+ * document would make a new version.
+ */
+function requireWellFormed(
+  row: readonly unknown[],
+  columns: readonly (readonly [string, ColumnType])[],
+  path: string,
+): void {
+  row.forEach((value, i) => {
+    if (typeof value !== 'string' || value.isWellFormed()) return;
+    const at = [...value].findIndex((c) => c.length === 1 && /[\ud800-\udfff]/.test(c));
+    throw new TypeError(
+      `${path}.${columns[i]![0]}: not well-formed text (a lone surrogate at character ${at})`,
+    );
+  });
+}
+
+/** Stores the rows of each kind (`incomingRows[k]` for `KINDS[k]`) that differ from the stored ones. */
+function storeContentSet(
+  db: Db,
+  changeVersion: number,
+  incomingRows: readonly (readonly Row[])[],
+): ContentImport {
   const current = currentVersion(db);
   const changes: { kind: RecordKind; rows: Row[] }[] = [];
   const changed = {} as Record<ContentList, number>;
   let total = 0;
-  for (const kind of KINDS) {
+  for (const [k, kind] of KINDS.entries()) {
     const stored = new Map<number, unknown[]>();
     for (const row of db
       .prepare(`SELECT ${columnList(kind.columns)} FROM ${quote(kind.table)}`)
@@ -276,7 +307,7 @@ function storeContentSet(db: Db, set: InitialDataModel): ContentImport {
       stored.set(row[0] as number, row);
     }
     const incoming = new Map<number, Row>();
-    for (const row of kind.rows(set)) incoming.set(row[0] as number, row);
+    for (const row of incomingRows[k]!) incoming.set(row[0] as number, row);
     const rows = [...incoming.values()].filter((row) => {
       const old = stored.get(row[0] as number);
       return old === undefined || !sameRow(row, old);
@@ -292,7 +323,7 @@ function storeContentSet(db: Db, set: InitialDataModel): ContentImport {
       `the content version has reached its limit ${MAX_CONTENT_VERSION}: no later version can be made`,
     );
   }
-  const version = current === 0 ? Math.max(1, set.changeVersion) : current + 1;
+  const version = current === 0 ? Math.max(1, changeVersion) : current + 1;
   db.prepare('INSERT INTO "versions" VALUES (?, ?, ?)').run(
     version,
     new Date().toISOString(),
@@ -311,7 +342,8 @@ function storeContentSet(db: Db, set: InitialDataModel): ContentImport {
 /**
  * Replaces the cartoon list with `doc`, a JSON array of cartoons (text, read strictly, or its
  * decoded value), each checked with `CartoonModel.fromJson`. Returns the number stored. Fails,
- * keeping the old list, with the reader's error naming the place, such as `[2].img_url: missing`.
+ * keeping the old list, with the reader's error naming the place, such as `[2].img_url: missing`,
+ * or for a text that is not well-formed Unicode.
  */
 export function importCartoons(dbPath: string, doc: JsonDocument): number {
   const list = decode(doc);
@@ -319,6 +351,14 @@ export function importCartoons(dbPath: string, doc: JsonDocument): number {
   const cartoons = list.map((element: unknown, i) =>
     CartoonModel.fromJson(asObject(element, `[${i}]`), `[${i}]`).toJson(),
   );
+  cartoons.forEach((c, i) => {
+    const fields: Record<string, unknown> = { ...c };
+    requireWellFormed(
+      CARTOON_COLUMNS.map(([name]) => fields[name]),
+      CARTOON_COLUMNS,
+      `[${i}]`,
+    );
+  });
   const db = openContentDb(dbPath);
   try {
     db.transaction(() => {
