@@ -60,7 +60,12 @@ async function serve(host: string, port: number, dbPath: string, seed: boolean):
   console.log(`content server on ${server.url} (database ${shown(dbPath)})`);
   const stop = () => {
     console.log('stopping');
-    void server.close().then(() => console.log('stopped'));
+    void server.close().then(() => {
+      const aborted = server.abortedRequests;
+      console.log(
+        aborted === 0 ? 'stopped' : `stopped (${aborted} requests aborted by their clients)`,
+      );
+    });
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
