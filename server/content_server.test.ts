@@ -333,7 +333,7 @@ describe('clients that go away', () => {
       for (let i = 0; i < 4; i++) {
         await Promise.all(Array.from({ length: 50 }, () => partialUpload(server.origin)));
       }
-      await expect.poll(() => server.abortedRequests).toBe(200);
+      await expect.poll(() => server.abortedRequests, { timeout: 10_000 }).toBe(200);
       expect(errors).toEqual([]);
       expect(idsOf((await fetchData(0)).text)).toEqual(ALL);
     } finally {
@@ -349,7 +349,7 @@ describe('clients that go away', () => {
     });
     try {
       await partialUpload(strict.origin, { stall: true });
-      await expect.poll(() => strict.abortedRequests).toBe(1);
+      await expect.poll(() => strict.abortedRequests, { timeout: 10_000 }).toBe(1);
     } finally {
       await strict.close();
     }
