@@ -9,7 +9,6 @@ import { MainScreen } from './main_screen';
 import './splash_screen.css';
 
 export const SPLASH_TITLE = 'ლოცვანი';
-export const LOAD_FAILED_MESSAGE = 'შინაარსის ჩატვირთვა ვერ მოხერხდა.';
 export const RETRY_LABEL = 'თავიდან ცდა';
 
 /**
@@ -35,7 +34,7 @@ export function SplashScreen() {
       ),
   );
   const subscribe = useCallback((l: () => void) => viewModel.subscribe(l), [viewModel]);
-  const state = useSyncExternalStore(subscribe, () => viewModel.state);
+  const message = useSyncExternalStore(subscribe, () => viewModel.message);
 
   useEffect(() => {
     let stop: (() => void) | undefined;
@@ -54,9 +53,9 @@ export function SplashScreen() {
       <div className="splash-screen-column">
         <img className="splash-screen-cross" src={assetUrl('assets/cross.png')} alt="" />
         <h1 className="splash-screen-title">{SPLASH_TITLE}</h1>
-        {state === 'failed' && (
+        {message !== undefined && (
           <div className="splash-screen-failure" role="alert">
-            <p>{LOAD_FAILED_MESSAGE}</p>
+            <p>{message}</p>
             <IonButton
               fill="outline"
               color="secondary"

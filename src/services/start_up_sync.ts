@@ -20,10 +20,15 @@ export interface StartUpResult {
  * 0, so the next start tries again). Then the server is asked for the changes since the stored
  * change index, and they are stored; every failure of that update, a reply slower than `timeoutMs`
  * included, is swallowed and the store keeps what it had.
+ *
+ * The store allows one window at a time: when another has it open, this fails with the
+ * `BoxLockedError` of the first box it needed. `onStoreOpen` is called once the change index has
+ * been read, when this window holds the store.
  */
 export async function synchronizeContent(
   registry: ServiceRegistry = ServiceRegistry.instance,
   timeoutMs: number = START_UP_TIMEOUT_MS,
+  onStoreOpen?: () => void,
 ): Promise<StartUpResult> {
   const store = registry.get(StoreHelper);
   // Every content box is opened now, also on a start that stores nothing: opening a damaged
@@ -32,6 +37,7 @@ export async function synchronizeContent(
   // in the worker). A failed opening is reported by whatever next needs the box.
   const contentBoxes = store.openContentBoxes().catch(() => undefined);
   let changeIndex = await store.getChangeIndex();
+  onStoreOpen?.();
   if (changeIndex !== 0) {
     await contentBoxes;
     changeIndex = await store.getChangeIndex();

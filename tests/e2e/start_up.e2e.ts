@@ -105,3 +105,36 @@ test.describe('start-up against the content server', () => {
     });
   }
 });
+
+test.describe('a second window', () => {
+  test.use({ viewport: { width: 390, height: 844 }, timezoneId: 'Asia/Tbilisi' });
+
+  test('a second tab says the app is open in another window, and starts once that one closes', async ({
+    context,
+  }) => {
+    await context.route('**/assets/initial_data.json', (route) =>
+      route.fulfill({ path: DATA_FILE, contentType: 'application/json' }),
+    );
+    const first = await context.newPage();
+    await first.clock.install({ time: NOON_7_JANUARY });
+    await startApp(first);
+
+    const second = await context.newPage();
+    await second.clock.install({ time: NOON_7_JANUARY });
+    await second.goto(`${APP_URL}/?ionic:mode=md`);
+    const alert = second.getByRole('alert');
+    await expect(alert).toHaveText(
+      'აპლიკაცია უკვე გახსნილია სხვა ფანჯარაში. დახურეთ ის ფანჯარა და აპლიკაცია აქ გაიხსნება.' +
+        'თავიდან ცდა',
+      { timeout: 15_000 },
+    );
+    await expect(second.getByRole('tab')).toHaveCount(0);
+    await first.close();
+    await expect(second.getByRole('tab', { name: 'მთავარი' })).toHaveAttribute(
+      'aria-selected',
+      'true',
+      { timeout: 15_000 },
+    );
+    await expect(second.getByText(STORED_QUOTE)).toBeVisible();
+  });
+});
