@@ -7,10 +7,10 @@
  * rows whose version is above n. Records are upserted by id and never removed, since the app has
  * no way to remove one either.
  */
-import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { _parseData } from '../src/services/parse_data';
+import { makeDirectoriesSync } from '../src/store/fs/node_dirs';
 import type { BibbleJson } from '../src/models/api_models/bibble_model';
 import type { BibblePartJson } from '../src/models/api_models/bibble_part_model';
 import type { CalendarJson } from '../src/models/api_models/calendar_model';
@@ -172,7 +172,7 @@ function createSchema(db: Db): void {
  * a file that is not SQLite or holds a schema of another version.
  */
 export function openContentDb(path: string): Db {
-  mkdirSync(dirname(path), { recursive: true });
+  makeDirectoriesSync(dirname(path));
   const db = new Database(path);
   try {
     db.pragma('busy_timeout = 5000');
