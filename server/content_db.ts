@@ -168,12 +168,51 @@ function createSchema(db: Db): void {
 }
 
 /**
- * Opens (creating when missing) the content database at `path`, its folder included. Fails for
- * a file that is not SQLite or holds a schema of another version.
+ * A fault of the database itself rather than of a document: its folder cannot be made, the file
+ * cannot be opened or written, it holds another schema, or its versions have reached their
+ * limit. The message names the path.
+ */
+export class ContentDbError extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = 'ContentDbError';
+  }
+}
+
+/** A host error's cause without the call and path Node appends: "ENOTDIR: not a directory". */
+export function errorCause(e: unknown): string {
+  if (!(e instanceof Error)) return String(e);
+  const code = (e as NodeJS.ErrnoException).code;
+  if (code !== undefined && e.message.startsWith(`${code}:`)) return e.message.split(',')[0]!;
+  return e.message;
+}
+
+/** Runs `work` on the database at `path`; an SQLite failure becomes a `ContentDbError`. */
+function onDatabase<T>(path: string, work: () => T): T {
+  try {
+    return work();
+  } catch (e) {
+    if (e instanceof Database.SqliteError) {
+      throw new ContentDbError(`${path}: ${e.message}`, { cause: e });
+    }
+    throw e;
+  }
+}
+
+/**
+ * Opens (creating when missing) the content database at `path`, its folder included. Fails with
+ * a `ContentDbError` for a folder that cannot be made, a file that cannot be opened or is not
+ * SQLite, or one that holds a schema of another version.
  */
 export function openContentDb(path: string): Db {
-  makeDirectoriesSync(dirname(path));
-  const db = new Database(path);
+  try {
+    makeDirectoriesSync(dirname(path));
+  } catch (e) {
+    throw new ContentDbError(`${dirname(path)}: cannot make the folder: ${errorCause(e)}`, {
+      cause: e,
+    });
+  }
+  const db = onDatabase(path, () => new Database(path));
   try {
     db.pragma('busy_timeout = 5000');
     db.pragma('journal_mode = WAL');
@@ -182,12 +221,17 @@ export function openContentDb(path: string): Db {
       const version = db.pragma('user_version', { simple: true });
       if (version === 0) createSchema(db);
       else if (version !== SCHEMA_VERSION) {
-        throw new Error(`${path}: content database schema ${String(version)} is not supported`);
+        throw new ContentDbError(
+          `${path}: content database schema ${String(version)} is not supported`,
+        );
       }
     }).immediate();
     return db;
   } catch (e) {
     db.close();
+    if (e instanceof Database.SqliteError) {
+      throw new ContentDbError(`${path}: ${e.message}`, { cause: e });
+    }
     throw e;
   }
 }
@@ -212,7 +256,7 @@ function decode(doc: JsonDocument): unknown {
  */
 export const MAX_CONTENT_VERSION = Number.MAX_SAFE_INTEGER - 1;
 
-/** An import that would need a content version outside 0 to `MAX_CONTENT_VERSION`. */
+/** A document whose "change_version" lies above `MAX_CONTENT_VERSION`. */
 export class VersionRangeError extends RangeError {
   constructor(message: string) {
     super(message);
@@ -262,7 +306,9 @@ export function importContentSet(dbPath: string, doc: JsonDocument): ContentImpo
   });
   const db = openContentDb(dbPath);
   try {
-    return db.transaction(() => storeContentSet(db, set.changeVersion, rows)).immediate();
+    return onDatabase(dbPath, () =>
+      db.transaction(() => storeContentSet(db, dbPath, set.changeVersion, rows)).immediate(),
+    );
   } finally {
     db.close();
   }
@@ -291,6 +337,7 @@ function requireWellFormed(
 /** Stores the rows of each kind (`incomingRows[k]` for `KINDS[k]`) that differ from the stored ones. */
 function storeContentSet(
   db: Db,
+  dbPath: string,
   changeVersion: number,
   incomingRows: readonly (readonly Row[])[],
 ): ContentImport {
@@ -319,8 +366,9 @@ function storeContentSet(
   if (total === 0) return { version: current, created: false, changed };
 
   if (current >= MAX_CONTENT_VERSION) {
-    throw new VersionRangeError(
-      `the content version has reached its limit ${MAX_CONTENT_VERSION}: no later version can be made`,
+    throw new ContentDbError(
+      `${dbPath}: the content version has reached its limit ${MAX_CONTENT_VERSION}: ` +
+        'no later version can be made',
     );
   }
   const version = current === 0 ? Math.max(1, changeVersion) : current + 1;
@@ -361,16 +409,20 @@ export function importCartoons(dbPath: string, doc: JsonDocument): number {
   });
   const db = openContentDb(dbPath);
   try {
-    db.transaction(() => {
-      db.exec('DELETE FROM "cartoons"');
-      const insert = db.prepare(
-        `INSERT INTO "cartoons" ("position", ${columnList(CARTOON_COLUMNS)}) ` +
-          'VALUES (?, ?, ?, ?, ?, ?, ?)',
-      );
-      cartoons.forEach((c, i) =>
-        insert.run(i, c.id, c.date, c.name, c.desc, c.img_url, c.video_url),
-      );
-    }).immediate();
+    onDatabase(dbPath, () =>
+      db
+        .transaction(() => {
+          db.exec('DELETE FROM "cartoons"');
+          const insert = db.prepare(
+            `INSERT INTO "cartoons" ("position", ${columnList(CARTOON_COLUMNS)}) ` +
+              'VALUES (?, ?, ?, ?, ?, ?, ?)',
+          );
+          cartoons.forEach((c, i) =>
+            insert.run(i, c.id, c.date, c.name, c.desc, c.img_url, c.video_url),
+          );
+        })
+        .immediate(),
+    );
     return cartoons.length;
   } finally {
     db.close();

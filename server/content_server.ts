@@ -18,6 +18,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
 import {
+  ContentDbError,
   ContentReader,
   currentVersion,
   type ContentImport,
@@ -407,7 +408,13 @@ export function seedIfEmpty(dbPath: string, file: string): ContentImport | undef
   } finally {
     db.close();
   }
-  return empty ? importContentSet(dbPath, readFileSync(file, 'utf8')) : undefined;
+  if (!empty) return undefined;
+  try {
+    return importContentSet(dbPath, readFileSync(file, 'utf8'));
+  } catch (e) {
+    if (e instanceof ContentDbError || !(e instanceof Error)) throw e;
+    throw new Error(`${file}: ${e.message}`, { cause: e });
+  }
 }
 
 /** Opens the database (creating it when missing) and serves it on `host`:`port`. */

@@ -19,7 +19,7 @@ import {
   SHIPPED_CONTENT_SET,
   startContentServer,
 } from './content_server';
-import { CONTENT_LISTS, type ContentImport } from './content_db';
+import { CONTENT_LISTS, ContentDbError, errorCause, type ContentImport } from './content_db';
 
 const USAGE = `usage:
   npm run server [-- --host ${DEFAULT_HOST} --port ${DEFAULT_PORT} --db PATH --no-seed]
@@ -110,11 +110,22 @@ async function main(args: readonly string[]): Promise<void> {
     throw new UsageError(`unknown command ${command}`);
   }
   if (file === undefined) throw new UsageError(`${command} needs a file`);
-  const text = readFileSync(file, 'utf8');
-  if (command === 'import') {
-    console.log(`${shown(dbPath)}: ${describeImport(importContentSet(dbPath, text))}`);
-  } else {
-    console.log(`${shown(dbPath)}: ${importCartoons(dbPath, text)} cartoons`);
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (e) {
+    throw new Error(`${file}: cannot read: ${errorCause(e)}`, { cause: e });
+  }
+  try {
+    if (command === 'import') {
+      console.log(`${shown(dbPath)}: ${describeImport(importContentSet(dbPath, text))}`);
+    } else {
+      console.log(`${shown(dbPath)}: ${importCartoons(dbPath, text)} cartoons`);
+    }
+  } catch (e) {
+    // A database's fault names the database; anything else is the document's.
+    if (e instanceof ContentDbError || !(e instanceof Error)) throw e;
+    throw new Error(`${file}: ${e.message}`, { cause: e });
   }
 }
 
