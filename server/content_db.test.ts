@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ContentSetJson } from '../tools/content_set/generate';
+import type { ContentSetJson } from '../src/models/api_models/initial_data_model';
 import {
   ContentReader,
   importCartoons,
@@ -10,6 +10,7 @@ import {
 } from './content_db';
 import { _parseData } from '../src/services/parse_data';
 import { setWithChangedChapter, smallSet, tempDb } from './test_support';
+import { emptyContentSet } from '../src/models/api_models/testing/content_sets';
 
 let db: ReturnType<typeof tempDb>;
 beforeEach(() => {
@@ -45,16 +46,6 @@ const NONE_CHANGED: Record<ContentList, number> = {
   daily_thoughts: 0,
 };
 
-const EMPTY_LISTS = {
-  praybook_categories: [],
-  praybooks: [],
-  bibble_parts: [],
-  bibbles: [],
-  calendar: [],
-  daily_quotes: [],
-  daily_thoughts: [],
-};
-
 describe('importContentSet', () => {
   it.each([
     [1, 1],
@@ -78,7 +69,7 @@ describe('importContentSet', () => {
     const { versions, set } = stored(1);
     expect(versions).toEqual([1, 2]);
     expect(set).toEqual({
-      ...EMPTY_LISTS,
+      ...emptyContentSet(),
       bibble_parts: [setWithChangedChapter().bibble_parts[1]],
       change_version: 2,
     });
@@ -112,7 +103,9 @@ describe('importContentSet', () => {
   });
 
   it('makes no version for an empty set on an empty database', () => {
-    expect(importContentSet(db.dbPath, { ...smallSet(), ...EMPTY_LISTS }).created).toBe(false);
+    expect(
+      importContentSet(db.dbPath, { ...emptyContentSet(smallSet().change_version) }).created,
+    ).toBe(false);
     expect(stored().versions).toEqual([]);
   });
 

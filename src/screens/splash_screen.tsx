@@ -18,7 +18,7 @@ export const RETRY_LABEL = 'თავიდან ცდა';
  */
 export function SplashScreen() {
   const registry = useServiceRegistry();
-  const navigator = useNavigator();
+  const navigation = useNavigator();
   const { isCurrentNow } = usePageRoute();
   const [viewModel] = useState(
     () =>
@@ -26,7 +26,7 @@ export function SplashScreen() {
         {
           isShown: isCurrentNow,
           openMainScreen: () =>
-            void navigator.replace(
+            void navigation.replace(
               registry.get(RouteHelper).getRoute(<MainScreen initialIndex={0} />),
             ),
         },

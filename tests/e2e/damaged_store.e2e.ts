@@ -1,21 +1,27 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { BinaryWriter } from '../../src/store/binary_writer';
 import { crc32 } from '../../src/store/crc32';
 import { writeFrame } from '../../src/store/frame';
 import { AdapterRegistry } from '../../src/store/type_adapter';
 import { Double } from '../../src/store/values';
+import {
+  expect,
+  menuButton,
+  menuEntry,
+  SMALL_DATA_FILE,
+  test,
+  waitForMainScreen,
+} from './app_fixture';
 import { APP_URL, CONTENT_BASE_URL } from './servers';
 
 // The small fixture set (version 12) with a calendar day for each of 1 December 2024 to
 // 10 January 2025, so that today's day lies in the second half of the calendar box.
-const FIXTURE = join(import.meta.dirname, 'fixtures', 'initial_data.json');
 const DAY = new Date('2025-01-07T08:00:00Z');
 const TODAY_TEXT = 'შობა';
 
 function dataFile(): string {
-  const set = JSON.parse(readFileSync(FIXTURE, 'utf8')) as { calendar: object[] };
+  const set = JSON.parse(readFileSync(SMALL_DATA_FILE, 'utf8')) as { calendar: object[] };
   const template = set.calendar[0]!;
   set.calendar = Array.from({ length: 41 }, (_, i) => {
     const date = new Date(Date.UTC(2024, 11, 1 + i) - 4 * 3600_000);
@@ -30,13 +36,11 @@ function dataFile(): string {
   return JSON.stringify(set);
 }
 
-const tab = (page: Page, name: string) => page.getByRole('tab', { name });
-
 /** One start through to the home tab; resolves with the form the app posted to fetch_data. */
 async function start(page: Page): Promise<URLSearchParams> {
   const asked = page.waitForRequest(`${CONTENT_BASE_URL}/fetch_data`);
   await page.goto(`${APP_URL}/?ionic:mode=md`);
-  await expect(tab(page, 'მთავარი')).toHaveAttribute('aria-selected', 'true', { timeout: 20_000 });
+  await waitForMainScreen(page, 20_000);
   return new URLSearchParams((await asked).postData() ?? '');
 }
 
@@ -98,12 +102,9 @@ function undecodableFrame(key: string): Uint8Array {
 test.describe('a damaged box file in the browser', () => {
   test.use({ viewport: { width: 390, height: 844 }, timezoneId: 'Asia/Tbilisi' });
 
-  test.beforeEach(async ({ page }) => {
+  test.beforeEach(async ({ page, app }) => {
     await page.clock.install({ time: DAY });
-    const body = dataFile();
-    await page.route('**/assets/initial_data.json', (route) =>
-      route.fulfill({ body, contentType: 'application/json' }),
-    );
+    await app.serveDataText(dataFile());
   });
 
   test('a flipped bit in the calendar box: the same start reads the data file again', async ({
@@ -149,8 +150,8 @@ test.describe('a damaged box file in the browser', () => {
     await expect(page.getByText(TODAY_TEXT)).toBeVisible();
     expect(await readBox(page, 'preferencesbox.box.damaged')).toEqual([...damaged]);
 
-    await page.getByRole('button', { name: 'მენიუ' }).click();
-    const settings = page.getByRole('button', { name: 'პარამეტრები', exact: true });
+    await menuButton(page).click();
+    const settings = menuEntry(page, 'პარამეტრები');
     await expect.poll(async () => (await settings.boundingBox())?.x).toBe(0);
     await settings.click();
     const slider = page.getByRole('slider', { name: 'ტექსტის ზომა' });

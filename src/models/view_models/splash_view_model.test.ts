@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { emptyContentSet } from '../../api/testing/fixture_server';
+import { emptyContentSet } from '../api_models/testing/content_sets';
 import type { AppPlatform } from '../../helpers/app_platform';
 import { registerModules } from '../../helpers/helpers_module';
 import { ServiceRegistry } from '../../helpers/service_registry';
