@@ -53,4 +53,3 @@ const SANITIZE_CONFIG = {
 export function sanitizeHtml(html: string): string {
   return DOMPurify.sanitize(html, SANITIZE_CONFIG);
 }
-
