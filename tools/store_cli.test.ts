@@ -1,10 +1,10 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { appendFile, cp, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { appendFile, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { crc32 } from '../src/store/crc32';
 import { generateContentSet } from './content_set/generate';
 
@@ -352,36 +352,53 @@ describe('the store tool and its output and signals', () => {
     },
   );
 
-  it.each<[string, (before: Record<string, number>) => Promise<boolean>]>([
-    ['as soon as it holds a box', async () => (await locks()).length > 0],
-    [
-      'once its writes have begun',
-      async (before) => {
-        const sizes = await fileSizes(dir);
-        return Object.keys(before).some((f) => sizes[f] !== before[f]);
-      },
-    ],
-  ])(
-    'on SIGTERM %s, leaves the directory as it was or fully imported',
-    async (_, moment) => {
+  describe('SIGTERM during an import', () => {
+    // One large set (13.5 MB, so that the import's writes take a while) and the directory it
+    // makes when nothing stops it, shared by the cases below.
+    let shared: string;
+    let bigSet: string;
+    let fullyImported: Record<string, string>;
+    beforeAll(async () => {
+      shared = await mkdtemp(join(tmpdir(), 'store-cli-big-'));
+      bigSet = join(shared, 'big.json');
       const big = generateContentSet({ scale: 1 });
       big.change_version = 50;
-      await writeFile(join(tmp, 'big.json'), JSON.stringify(big));
-      const full = join(tmp, 'full');
-      await cp(dir, full, { recursive: true });
-      expect((await store('import', join(tmp, 'big.json'), full)).code).toBe(0);
-      const outcomes = [await hashes(dir), await hashes(full)];
+      await writeFile(bigSet, JSON.stringify(big));
+      await writeFile(
+        join(shared, 'small.json'),
+        JSON.stringify(generateContentSet({ scale: 0.01 })),
+      );
+      const full = join(shared, 'full');
+      expect((await store('import', join(shared, 'small.json'), full)).code).toBe(0);
+      expect((await store('import', bigSet, full)).code).toBe(0);
+      fullyImported = await hashes(full);
+    }, 120_000);
+    afterAll(() => rm(shared, { recursive: true, force: true }));
 
-      const before = await fileSizes(dir);
-      const importing = storeInGroup(['import', join(tmp, 'big.json'), dir]);
-      await when(() => moment(before));
-      importing.signal('SIGTERM');
-      await importing.finished;
-      expect(outcomes).toContainEqual(await hashes(dir));
-      expect(await locks()).toEqual([]);
-    },
-    60_000,
-  );
+    it.each<[string, (before: Record<string, number>) => Promise<boolean>]>([
+      ['as soon as it holds a box', async () => (await locks()).length > 0],
+      [
+        'once its writes have begun',
+        async (before) => {
+          const sizes = await fileSizes(dir);
+          return Object.keys(before).some((f) => sizes[f] !== before[f]);
+        },
+      ],
+    ])(
+      'on SIGTERM %s, leaves the directory as it was or fully imported',
+      async (_, moment) => {
+        const asItWas = await hashes(dir);
+        const before = await fileSizes(dir);
+        const importing = storeInGroup(['import', bigSet, dir]);
+        await when(() => moment(before));
+        importing.signal('SIGTERM');
+        await importing.finished;
+        expect([asItWas, fullyImported]).toContainEqual(await hashes(dir));
+        expect(await locks()).toEqual([]);
+      },
+      60_000,
+    );
+  });
 });
 
 async function fileSizes(dir: string): Promise<Record<string, number>> {
