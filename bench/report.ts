@@ -397,6 +397,7 @@ export function report({
     ...calendar.lines,
     '',
     ...reader.lines,
+    '',
     ...praybook.lines,
     '',
     ...favorites.lines,
