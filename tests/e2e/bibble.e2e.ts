@@ -366,6 +366,9 @@ for (const look of LOOKS) {
       page,
       app,
     }) => {
+      // Two walks to the chapter around a restart: more steps than the default time allows on a
+      // busy host.
+      test.slow();
       await startApp(app, page, look);
       await walk(page, OLD, 'სჯულის წიგნები', GENESIS);
       await openChapter(page, 2);
