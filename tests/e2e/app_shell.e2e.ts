@@ -79,6 +79,7 @@ describeInBothLooks('app shell', (look) => {
   });
 
   for (const [entry, screen] of [
+    ['სანიშნეები', 'bookmarks'],
     ['პარამეტრები', 'settings'],
     ['მულტფილმები', 'cartoons'],
   ] as const) {
@@ -106,17 +107,12 @@ describeInBothLooks('app shell', (look) => {
     });
   }
 
-  test('bookmarks and about us only close the menu; a swipe from the edge opens it', async ({
-    page,
-    app,
-  }) => {
+  test('about us only closes the menu; a swipe from the edge opens it', async ({ page, app }) => {
     await startApp(page, app, look);
-    for (const entry of ['სანიშნეები', 'ჩვენ შესახებ']) {
-      await openMenu(page);
-      await menuEntry(page, entry).click();
-      await expect(menuEntry(page, entry)).toBeHidden();
-      await expect(title(page)).toHaveText('მთავარი');
-    }
+    await openMenu(page);
+    await menuEntry(page, 'ჩვენ შესახებ').click();
+    await expect(menuEntry(page, 'ჩვენ შესახებ')).toBeHidden();
+    await expect(title(page)).toHaveText('მთავარი');
     await tab(page, 'ბიბლია').click();
     await expect(title(page)).toHaveText('ბიბლია');
     await page.mouse.move(3, 420);
