@@ -5,14 +5,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ContentSetJson } from '../src/models/api_models/initial_data_model';
 import { portFrom, StartError, startAll, startOptionsFrom } from './start_app';
 
 const run = promisify(execFile);
 const ROOT = join(import.meta.dirname, '..');
 const SHIPPED_VERSION = (
-  JSON.parse(readFileSync(join(ROOT, 'public', 'assets', 'initial_data.json'), 'utf8')) as {
-    change_version: number;
-  }
+  JSON.parse(
+    readFileSync(join(ROOT, 'public', 'assets', 'initial_data.json'), 'utf8'),
+  ) as ContentSetJson
 ).change_version;
 
 let tmp: string;
@@ -127,9 +128,7 @@ describe('npm start', () => {
         body: 'method=get_initial_data&changeIndex=0&year=2025',
       });
       expect(reply.status).toBe(200);
-      expect(((await reply.json()) as { change_version: number }).change_version).toBe(
-        SHIPPED_VERSION,
-      );
+      expect(((await reply.json()) as ContentSetJson).change_version).toBe(SHIPPED_VERSION);
       // And with the example cartoon list, so that the cartoons screen has rows.
       const cartoons = await fetch(`${started.contentUrl}/get_cartoons`, {
         method: 'POST',
