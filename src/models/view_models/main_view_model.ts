@@ -12,10 +12,13 @@ export type MainViewStore = Pick<
 >;
 
 /**
- * The queries of the home view. It holds no data: every call reads the box again and the clock
- * anew, so a call after midnight finds the new day. A failing box opening fails the call.
+ * The queries of the home view. It holds no records: every call reads the box again and the
+ * clock anew, so a call after midnight finds the new day. A failing box opening fails the call.
+ * It remembers only which day its last call asked for (`isDayOverSinceLastQuery`).
  */
 export class MainViewModel {
+  private lastQueriedDay: string | undefined;
+
   constructor(
     private readonly store: MainViewStore,
     private readonly now: () => Date = () => new Date(),
@@ -26,8 +29,9 @@ export class MainViewModel {
    * device's local date of today.
    */
   async getTodayCalendarData(): Promise<Calendar | undefined> {
+    const now = this.queryTime();
     const box = await this.store.getCalendarBox();
-    const today = localDayOf(this.now());
+    const today = localDayOf(now);
     return box.values.find((record) => isSameDay(calendarDayOf(record.cDate), today));
   }
 
@@ -36,13 +40,43 @@ export class MainViewModel {
    * Near midnight this may be another day than the calendar record's, which follows local time.
    */
   async getTodayDailyQuote(): Promise<DailyQuote | undefined> {
-    return firstOfUtcDay((await this.store.getDailyQuoteBox()).values, this.now());
+    const now = this.queryTime();
+    return firstOfUtcDay((await this.store.getDailyQuoteBox()).values, now);
   }
 
   /** The first thought, in store order, for today's UTC day and month. */
   async getTodayDailyThought(): Promise<DailyThought | undefined> {
-    return firstOfUtcDay((await this.store.getDailyThoughtBox()).values, this.now());
+    const now = this.queryTime();
+    return firstOfUtcDay((await this.store.getDailyThoughtBox()).values, now);
   }
+
+  /**
+   * Whether the day has changed since the last query began: the local date (which the calendar
+   * record follows) or the UTC date (which the quote and the thought follow) is another one now.
+   * False before the first query.
+   */
+  isDayOverSinceLastQuery(): boolean {
+    return this.lastQueriedDay !== undefined && this.lastQueriedDay !== dayKey(this.now());
+  }
+
+  private queryTime(): Date {
+    const now = this.now();
+    this.lastQueriedDay = dayKey(now);
+    return now;
+  }
+}
+
+/** The local and the UTC date of `now`, as one text. */
+function dayKey(now: Date): string {
+  const local = localDayOf(now);
+  return [
+    local.year,
+    local.month,
+    local.day,
+    now.getUTCFullYear(),
+    now.getUTCMonth() + 1,
+    now.getUTCDate(),
+  ].join('-');
 }
 
 function firstOfUtcDay<T extends { day: number; month: number }>(

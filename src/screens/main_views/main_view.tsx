@@ -68,12 +68,13 @@ function useToday(viewModel: MainViewModel, refreshCounter: number): Today {
 /**
  * The home tab's page: today's church day, the quote and the thought of the day, under the app
  * bar and above the bar that the main screen made, with the side menu. It queries again 300 ms
- * after the app returns to the foreground, if it is still the page on screen then.
+ * after the app returns to the foreground, if it is still the page on screen then, and when it
+ * is shown again after a pushed page closed if the day has changed since its last query.
  */
 export function MainView({ bar, appBar }: TabViewProps & { readonly appBar: ReactElement }) {
   const registry = useServiceRegistry();
   const navigator = useNavigator();
-  const { isCurrentNow } = usePageRoute();
+  const { isCurrent, isCurrentNow } = usePageRoute();
   const { lifecycle } = useShellPlatform();
   const [viewModel] = useState(() => new MainViewModel(registry.get(StoreHelper)));
   const [refreshCounter, setRefreshCounter] = useState(0);
@@ -97,6 +98,12 @@ export function MainView({ bar, appBar }: TabViewProps & { readonly appBar: Reac
       ),
     );
   });
+
+  // Shown again once a page pushed over it has closed: a day that ended meanwhile (while the
+  // page was open, or while the app was in the background) is queried anew.
+  useEffect(() => {
+    if (isCurrent && viewModel.isDayOverSinceLastQuery()) setRefreshCounter((n) => n + 1);
+  }, [isCurrent, viewModel]);
 
   const redirectToThoughtScreen = (text: string) => {
     const document = parseHtml(text);
