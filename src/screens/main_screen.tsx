@@ -1,6 +1,10 @@
 import { useState, type ReactElement } from 'react';
 import { BaseAppBar } from '../widgets/base_app_bar';
-import { BottomNavigationBarWidget, type BarItem } from '../widgets/bottom_navigation_bar_widget';
+import {
+  BottomNavigationBarScope,
+  BottomNavigationBarWidget,
+  type BarItem,
+} from '../widgets/bottom_navigation_bar_widget';
 import { BibbleView } from './main_views/bibble_view';
 import { CalendarView } from './main_views/calendar_view';
 import { MainView } from './main_views/main_view';
@@ -53,5 +57,5 @@ export function MainScreen({ initialIndex }: { initialIndex: number }) {
   );
   const appBar = selectedIndex === 0 ? <BaseAppBar title={title} hasLeading={false} /> : undefined;
   const getView = () => (slots[selectedIndex] ??= makeView(selectedIndex, bar, appBar));
-  return getView();
+  return <BottomNavigationBarScope>{getView()}</BottomNavigationBarScope>;
 }

@@ -7,6 +7,8 @@ export interface ScaffoldSlots {
   readonly contentId: string;
   /** Set when the page has a side menu. */
   readonly menuId: string | undefined;
+  /** The id of the app bar's button that opens the side menu, when the page has one. */
+  readonly menuButtonId: string | undefined;
 }
 
 const ScaffoldContext = createContext<ScaffoldSlots | undefined>(undefined);
@@ -33,6 +35,7 @@ export function PageScaffoldWidget(props: {
   const slots: ScaffoldSlots = {
     contentId: `page${id}`,
     menuId: props.drawer ? `menu${id}` : undefined,
+    menuButtonId: props.drawer ? `menubutton${id}` : undefined,
   };
   return (
     <ScaffoldContext.Provider value={slots}>

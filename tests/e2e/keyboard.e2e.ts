@@ -1,0 +1,170 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { join } from 'node:path';
+import { APP_URL } from './servers';
+import { storedTextSize } from './store_probe';
+
+const HOME_DATA_FILE = join(import.meta.dirname, 'fixtures', 'home_data.json');
+/** Noon in Tbilisi on 7 January 2025: the home data file has a day, a quote and a thought. */
+const NOON = new Date(Date.UTC(2025, 0, 7, 8));
+
+type Look = 'md' | 'ios';
+
+const TABS = ['მთავარი', 'ლოცვანი', 'კალენდარი', 'ბიბლია'];
+
+const tab = (page: Page, name: string) => page.getByRole('tab', { name });
+const pageTitle = (page: Page, name: string) =>
+  page.getByRole('heading', { level: 1, name, exact: true });
+const menuButton = (page: Page) => page.getByRole('button', { name: 'მენიუ' });
+const backButton = (page: Page) => page.getByRole('button', { name: 'უკან' });
+const menuEntry = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const slider = (page: Page) => page.getByRole('slider', { name: 'ტექსტის ზომა' });
+
+async function start(page: Page, look: Look) {
+  await page.clock.install({ time: NOON });
+  await page.route('**/assets/initial_data.json', (route) =>
+    route.fulfill({ path: HOME_DATA_FILE, contentType: 'application/json' }),
+  );
+  await page.goto(`${APP_URL}/?ionic:mode=${look}`);
+  await expect(tab(page, 'მთავარი')).toHaveAttribute('aria-selected', 'true', { timeout: 15_000 });
+}
+
+const isFocused = (target: Locator) =>
+  target.evaluate((el) => (el.getRootNode() as Document | ShadowRoot).activeElement === el);
+
+/** Presses `key` until `target` has the focus; fails after `max` presses. */
+async function pressUntilFocused(page: Page, target: Locator, key = 'Tab', max = 40) {
+  for (let presses = 0; presses < max; presses++) {
+    if ((await target.count()) === 1 && (await isFocused(target))) return;
+    await page.keyboard.press(key);
+  }
+  await expect(target).toBeFocused({ timeout: 1 });
+}
+
+/** Enter on the focused control; waits for the menu to be all the way in when it opens it. */
+async function openMenuByKeyboard(page: Page) {
+  await pressUntilFocused(page, menuButton(page), 'Shift+Tab');
+  await page.keyboard.press('Enter');
+  await expect.poll(async () => (await menuEntry(page, 'პარამეტრები').boundingBox())?.x).toBe(0);
+}
+
+/** Leaves a pushed screen with its back button, reached from its title. */
+async function backByKeyboard(page: Page) {
+  await pressUntilFocused(page, backButton(page), 'Shift+Tab');
+  await page.keyboard.press('Enter');
+}
+
+for (const look of ['md', 'ios'] as const) {
+  test.describe(`keyboard only, ${look} look`, () => {
+    test.describe.configure({ mode: 'parallel' });
+    test.use({ viewport: { width: 390, height: 844 }, timezoneId: 'Asia/Tbilisi' });
+
+    test('the main screen opens with its title focused; the arrow keys reach every tab and Enter shows it', async ({
+      page,
+    }) => {
+      await start(page, look);
+      await expect(pageTitle(page, 'მთავარი')).toBeFocused();
+      await pressUntilFocused(page, tab(page, 'მთავარი'));
+      // The current tab is the bar's one stop of the Tab key.
+      for (const name of TABS.slice(1)) {
+        await expect(tab(page, name)).toHaveAttribute('tabindex', '-1');
+      }
+      for (const name of [...TABS.slice(1), TABS[0]!]) {
+        await page.keyboard.press('ArrowRight');
+        await expect(tab(page, name)).toBeFocused();
+        await page.keyboard.press('Enter');
+        await expect(tab(page, name)).toHaveAttribute('aria-selected', 'true');
+        await expect(page.getByRole('banner')).toHaveText(name);
+        // The bar of the new page keeps the focus on the tab just chosen.
+        await expect(tab(page, name)).toBeFocused();
+      }
+      await page.keyboard.press('End');
+      await expect(tab(page, 'ბიბლია')).toBeFocused();
+      await page.keyboard.press('Home');
+      await expect(tab(page, 'მთავარი')).toBeFocused();
+      await page.keyboard.press('ArrowLeft');
+      await expect(tab(page, 'ბიბლია')).toBeFocused();
+      await page.keyboard.press(' ');
+      await expect(tab(page, 'ბიბლია')).toHaveAttribute('aria-selected', 'true');
+    });
+
+    test('the menu opens each entry; a screen opens with its title focused, and closing returns the focus to the menu button', async ({
+      page,
+    }) => {
+      await start(page, look);
+      for (const [entry, opens] of [
+        ['სანიშნეები', false],
+        ['მულტფილმები', true],
+        ['პარამეტრები', true],
+        ['ჩვენ შესახებ', false],
+      ] as const) {
+        await openMenuByKeyboard(page);
+        await pressUntilFocused(page, menuEntry(page, entry));
+        await page.keyboard.press('Enter');
+        if (opens) {
+          await expect(pageTitle(page, entry)).toBeFocused();
+          await backByKeyboard(page);
+        }
+        await expect(page.getByRole('banner')).toHaveText('მთავარი');
+        await expect(menuButton(page)).toBeFocused();
+      }
+      // Escape closes the menu too.
+      await openMenuByKeyboard(page);
+      await page.keyboard.press('Escape');
+      await expect(menuEntry(page, 'პარამეტრები')).toBeHidden();
+      await expect(menuButton(page)).toBeFocused();
+    });
+
+    test('the text-size slider moves by its keys, and each size is stored', async ({ page }) => {
+      await start(page, look);
+      await openMenuByKeyboard(page);
+      await pressUntilFocused(page, menuEntry(page, 'პარამეტრები'));
+      await page.keyboard.press('Enter');
+      await expect(pageTitle(page, 'პარამეტრები')).toBeFocused();
+      await pressUntilFocused(page, slider(page));
+      const sample = page.getByText('ეს არის ტექსტის ნიმუში', { exact: true });
+      for (const [key, size] of [
+        ['End', 25],
+        ['Home', 15],
+        ['ArrowRight', 15.5],
+        ['ArrowUp', 16],
+        ['PageUp', 18],
+        ['ArrowLeft', 17.5],
+        ['ArrowDown', 17],
+        ['PageDown', 15],
+        ['ArrowLeft', 15],
+        ['End', 25],
+      ] as const) {
+        await page.keyboard.press(key);
+        await expect(slider(page)).toHaveAttribute('aria-valuenow', String(size));
+        await expect(sample).toHaveCSS('font-size', `${size}px`);
+        await expect.poll(() => storedTextSize(page)).toBe(size);
+      }
+      await page.keyboard.press('Home');
+      await expect.poll(() => storedTextSize(page)).toBe(15);
+      // The page does not scroll on the keys, and the focus stays on the slider.
+      await expect(slider(page)).toBeFocused();
+    });
+
+    test('closing a screen returns the focus to the button that opened it', async ({ page }) => {
+      await start(page, look);
+      const more = page.getByRole('button', { name: 'გაგრძელება' });
+      await pressUntilFocused(page, more);
+      await page.keyboard.press('Enter');
+      await expect(pageTitle(page, 'ლოცვაზე')).toBeFocused();
+      await backByKeyboard(page);
+      await expect(more).toBeFocused();
+
+      await pressUntilFocused(page, tab(page, 'მთავარი'));
+      await page.keyboard.press('End');
+      await page.keyboard.press('ArrowLeft');
+      await page.keyboard.press('Enter');
+      const key = page.getByRole('button', { name: 'ფერების განმარტება' });
+      await pressUntilFocused(page, key, 'Shift+Tab');
+      await page.keyboard.press('Enter');
+      await expect(pageTitle(page, 'ფერების განმარტება')).toBeFocused();
+      // The platform's back action returns the focus the same way.
+      await page.goBack();
+      await expect(key).toBeFocused();
+    });
+  });
+}
