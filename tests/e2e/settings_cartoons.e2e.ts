@@ -247,7 +247,12 @@ for (const look of ['md', 'ios'] as const) {
         [true, 1, [120, 110], true],
       ]);
 
-      const first = rows(page).nth(0).getByRole('img', { name: LIST_A[0]!.name });
+      const first = rows(page).nth(0).locator('img');
+      // The row reads the name once, from its text: the picture is decorative.
+      await expect(rows(page).nth(0)).toHaveAccessibleName(
+        new RegExp(`^${LIST_A[0]!.name} ${LIST_A[0]!.date}`),
+      );
+      await expect(first).toHaveAttribute('alt', '');
       await expect
         .poll(() => first.evaluate((img: HTMLImageElement) => img.naturalWidth))
         .toBeGreaterThan(0);
