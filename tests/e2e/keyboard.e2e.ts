@@ -1,31 +1,29 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
-import { join } from 'node:path';
-import { APP_URL } from './servers';
+import type { Locator, Page } from '@playwright/test';
+import {
+  backButton,
+  expect,
+  HOME_DATA_FILE,
+  LOOKS,
+  menuButton,
+  menuEntry,
+  tab,
+  test,
+  type AppFixture,
+  type Look,
+} from './app_fixture';
 import { storedTextSize } from './store_probe';
 
-const HOME_DATA_FILE = join(import.meta.dirname, 'fixtures', 'home_data.json');
 /** Noon in Tbilisi on 7 January 2025: the home data file has a day, a quote and a thought. */
 const NOON = new Date(Date.UTC(2025, 0, 7, 8));
 
-type Look = 'md' | 'ios';
-
 const TABS = ['მთავარი', 'ლოცვანი', 'კალენდარი', 'ბიბლია'];
 
-const tab = (page: Page, name: string) => page.getByRole('tab', { name });
 const pageTitle = (page: Page, name: string) =>
   page.getByRole('heading', { level: 1, name, exact: true });
-const menuButton = (page: Page) => page.getByRole('button', { name: 'მენიუ' });
-const backButton = (page: Page) => page.getByRole('button', { name: 'უკან' });
-const menuEntry = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const slider = (page: Page) => page.getByRole('slider', { name: 'ტექსტის ზომა' });
 
-async function start(page: Page, look: Look) {
-  await page.clock.install({ time: NOON });
-  await page.route('**/assets/initial_data.json', (route) =>
-    route.fulfill({ path: HOME_DATA_FILE, contentType: 'application/json' }),
-  );
-  await page.goto(`${APP_URL}/?ionic:mode=${look}`);
-  await expect(tab(page, 'მთავარი')).toHaveAttribute('aria-selected', 'true', { timeout: 15_000 });
+function start(app: AppFixture, look: Look) {
+  return app.start(look, { dataFile: HOME_DATA_FILE, time: NOON });
 }
 
 const isFocused = (target: Locator) =>
@@ -53,15 +51,16 @@ async function backByKeyboard(page: Page) {
   await page.keyboard.press('Enter');
 }
 
-for (const look of ['md', 'ios'] as const) {
+for (const look of LOOKS) {
   test.describe(`keyboard only, ${look} look`, () => {
     test.describe.configure({ mode: 'parallel' });
     test.use({ viewport: { width: 390, height: 844 }, timezoneId: 'Asia/Tbilisi' });
 
     test('the main screen opens with its title focused; the arrow keys reach every tab and Enter shows it', async ({
       page,
+      app,
     }) => {
-      await start(page, look);
+      await start(app, look);
       await expect(pageTitle(page, 'მთავარი')).toBeFocused();
       await pressUntilFocused(page, tab(page, 'მთავარი'));
       // The current tab is the bar's one stop of the Tab key.
@@ -89,8 +88,9 @@ for (const look of ['md', 'ios'] as const) {
 
     test('the menu opens each entry; a screen opens with its title focused, and closing returns the focus to the menu button', async ({
       page,
+      app,
     }) => {
-      await start(page, look);
+      await start(app, look);
       for (const [entry, opens] of [
         ['სანიშნეები', false],
         ['მულტფილმები', true],
@@ -114,8 +114,11 @@ for (const look of ['md', 'ios'] as const) {
       await expect(menuButton(page)).toBeFocused();
     });
 
-    test('the text-size slider moves by its keys, and each size is stored', async ({ page }) => {
-      await start(page, look);
+    test('the text-size slider moves by its keys, and each size is stored', async ({
+      page,
+      app,
+    }) => {
+      await start(app, look);
       await openMenuByKeyboard(page);
       await pressUntilFocused(page, menuEntry(page, 'პარამეტრები'));
       await page.keyboard.press('Enter');
@@ -145,8 +148,11 @@ for (const look of ['md', 'ios'] as const) {
       await expect(slider(page)).toBeFocused();
     });
 
-    test('closing a screen returns the focus to the button that opened it', async ({ page }) => {
-      await start(page, look);
+    test('closing a screen returns the focus to the button that opened it', async ({
+      page,
+      app,
+    }) => {
+      await start(app, look);
       const more = page.getByRole('button', { name: 'გაგრძელება' });
       await pressUntilFocused(page, more);
       await page.keyboard.press('Enter');
