@@ -51,6 +51,37 @@ async function backByKeyboard(page: Page) {
   await page.keyboard.press('Enter');
 }
 
+/** What the Tab key reaches, in order, once round the page: each stop and its focus ring. */
+async function tabStops(page: Page) {
+  const stops: { name: string; ring: string }[] = [];
+  for (let presses = 0; presses < 80; presses++) {
+    await page.keyboard.press('Tab');
+    const stop = await page.evaluate(() => {
+      let el = document.activeElement;
+      while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+      if (!el || el === document.body) return undefined;
+      const host = (el.getRootNode() as ShadowRoot).host ?? el;
+      const name =
+        el.getAttribute('aria-label') ??
+        host.getAttribute('aria-label') ??
+        (host.textContent ?? '').trim().slice(0, 30);
+      const style = getComputedStyle(el);
+      const width = parseFloat(style.outlineWidth);
+      const shown =
+        style.outlineStyle !== 'none' && width >= 2 && !/, 0\)$/.test(style.outlineColor);
+      return {
+        key: `${el.tagName}|${name}|${el.getBoundingClientRect().top}`,
+        name,
+        ring: shown ? 'ring' : `no ring (${style.outlineStyle} ${style.outlineWidth})`,
+      };
+    });
+    if (!stop) continue;
+    if (stops.some((s) => s.name === stop.name)) break;
+    stops.push({ name: stop.name, ring: stop.ring });
+  }
+  return stops;
+}
+
 for (const look of LOOKS) {
   test.describe(`keyboard only, ${look} look`, () => {
     test.describe.configure({ mode: 'parallel' });
@@ -172,5 +203,56 @@ for (const look of LOOKS) {
       await page.goBack();
       await expect(key).toBeFocused();
     });
+
+    // Each screen, how to bring it up from the home tab, and its stops of the Tab key.
+    for (const [screen, open, expected] of [
+      ['the home tab', async () => undefined, ['მენიუ', 'გაგრძელება', 'მთავარი']],
+      [
+        'the side menu',
+        async (page: Page) => {
+          await menuButton(page).click();
+          await expect
+            .poll(async () => (await menuEntry(page, 'პარამეტრები').boundingBox())?.x)
+            .toBe(0);
+        },
+        ['სანიშნეები', 'მულტფილმები', 'პარამეტრები', 'ჩვენ შესახებ'],
+      ],
+      [
+        'the calendar tab',
+        async (page: Page) => {
+          await tab(page, 'კალენდარი').click();
+          await expect(page.locator('.calendar-details')).toBeVisible();
+        },
+        // The grid is one stop: the arrow keys move from day to day.
+        [
+          'მენიუ',
+          'ფერების განმარტება',
+          'წინა თვე',
+          'შემდეგი თვე',
+          '7 იანვარი, ხსნილი',
+          'კალენდარი',
+        ],
+      ],
+      [
+        'the settings',
+        async (page: Page) => {
+          await menuButton(page).click();
+          await expect
+            .poll(async () => (await menuEntry(page, 'პარამეტრები').boundingBox())?.x)
+            .toBe(0);
+          await menuEntry(page, 'პარამეტრები').click();
+          await expect(slider(page)).toBeVisible();
+        },
+        ['უკან', 'ტექსტის ზომა'],
+      ],
+    ] as const) {
+      test(`every control of ${screen} shows a focus ring`, async ({ page, app }) => {
+        await start(app, look);
+        await open(page);
+        const stops = await tabStops(page);
+        expect(stops.map((stop) => stop.name).sort()).toEqual([...expected].sort());
+        expect(stops.filter((stop) => stop.ring !== 'ring')).toEqual([]);
+      });
+    }
   });
 }
