@@ -6,7 +6,9 @@
 import type { BenchRow } from '../server/bench_server';
 import { appStartSection, type AppStartResult } from './app_start';
 import type { StartSource } from './browser/content_page';
+import type { bibbleReaderBench } from './bibble_reader_run';
 import type { calendarMonthBench } from './calendar_month_run';
+import type { praybookBench } from './praybook_search_run';
 import { UPDATE_SIZES } from './content_update';
 import { SQLITE_JOURNAL } from './sqlite_peer';
 import { TOGGLES } from './workloads';
@@ -124,6 +126,8 @@ export interface Results {
   webUpdates: UpdateSamples;
   starts: Map<StartSource, StartSamples>;
   calendar: Awaited<ReturnType<typeof calendarMonthBench>>;
+  reader: Awaited<ReturnType<typeof bibbleReaderBench>>;
+  praybook: Awaited<ReturnType<typeof praybookBench>>;
   app: AppStartResult;
   serverRows: readonly BenchRow[];
   chromiumVersion: string;
@@ -261,6 +265,8 @@ export function report({
   webUpdates,
   starts,
   calendar,
+  reader,
+  praybook,
   app,
   serverRows,
   chromiumVersion,
@@ -370,7 +376,14 @@ export function report({
   const [updateLines, updateTargets] = updateSection(nodeUpdates, webUpdates, reps.update);
   const [startLines, startTargets] = startSection(starts, reps.start);
   const [appLines, appTargets] = appStartSection(app);
-  targets.push(...updateTargets, ...startTargets, calendar.target, ...appTargets);
+  targets.push(
+    ...updateTargets,
+    ...startTargets,
+    calendar.target,
+    ...reader.targets,
+    ...praybook.targets,
+    ...appTargets,
+  );
   out.push(
     '',
     ...updateLines,
@@ -378,6 +391,9 @@ export function report({
     ...startLines,
     '',
     ...calendar.lines,
+    '',
+    ...reader.lines,
+    ...praybook.lines,
     '',
     ...appLines,
     '',
