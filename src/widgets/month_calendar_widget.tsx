@@ -16,6 +16,7 @@ import {
   type ChevronProps,
   type CustomComponents,
   type DayButtonProps,
+  type DayProps,
   type Formatters,
   type Labels,
   type Modifiers,
@@ -38,6 +39,8 @@ interface DayCells {
   build(day: Date): ReactNode;
   /** The accessible name of the day's cell. */
   label(day: Date): string;
+  /** Whether the day is the one chosen, which its cell says to assistive technology. */
+  isSelected(day: Date): boolean;
 }
 
 const DayCellsContext = createContext<DayCells | undefined>(undefined);
@@ -68,6 +71,12 @@ function DayCellButton({ day, modifiers, ...buttonProps }: DayButtonProps) {
   );
 }
 
+/** A day's cell of the grid, marked selected while it holds the chosen day. */
+function DayCell({ day, modifiers: _modifiers, ...cellProps }: DayProps) {
+  const cells = useContext(DayCellsContext)!;
+  return <td {...cellProps} aria-selected={cells.isSelected(day.date) || undefined} />;
+}
+
 function Chevron({ orientation }: ChevronProps) {
   const color = themeColor('secondary');
   return orientation === 'left' ? (
@@ -86,11 +95,14 @@ function MonthButton(props: ButtonHTMLAttributes<HTMLButtonElement>) {
 // Fixed for the widget's life: a new component type would remount every day cell and cut the
 // cells' colour transitions short.
 const COMPONENTS: Partial<CustomComponents> = {
+  Day: DayCell,
   DayButton: DayCellButton,
   Chevron,
   PreviousMonthButton: MonthButton,
   NextMonthButton: MonthButton,
 };
+
+const NOTHING_SELECTED = () => false;
 
 const FORMATTERS: Partial<Formatters> = {
   formatCaption: (month) => formatMonthTitle(month),
@@ -121,12 +133,18 @@ export function MonthCalendarWidget(props: {
   dayBuilder: (day: Date) => ReactNode;
   /** The accessible name of a day's cell in the range; one beyond is named by its date. */
   dayLabel: (day: Date) => string;
+  /** Whether `day` is the chosen day; its cell is marked selected for assistive technology. */
+  isSelected?: (day: Date) => boolean;
   onDaySelected: (day: Date) => void;
   onPageChanged: (focusedDay: Date) => void;
 }) {
   const { focusedDay, firstDay, lastDay, dayBuilder, dayLabel, onDaySelected, onPageChanged } =
     props;
-  const cells = useMemo(() => ({ build: dayBuilder, label: dayLabel }), [dayBuilder, dayLabel]);
+  const isSelected = props.isSelected ?? NOTHING_SELECTED;
+  const cells = useMemo(
+    () => ({ build: dayBuilder, label: dayLabel, isSelected }),
+    [dayBuilder, dayLabel, isSelected],
+  );
   const disabled = useMemo(() => [{ before: firstDay }, { after: lastDay }], [firstDay, lastDay]);
   const swipe = useRef<{ id: number; x: number; y: number } | undefined>(undefined);
   const swiped = useRef(false);

@@ -1,24 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Page, Route } from '@playwright/test';
-import type { CartoonJson } from '../../src/models/api_models/cartoon_model';
-import {
-  backButton,
-  expect,
-  HOME_DATA_FILE,
-  LOOKS,
-  menuButton,
-  menuEntry,
-  tab,
-  test,
-  title,
-  type AppFixture,
-  type Look,
-} from './app_fixture';
-import { APP_URL, CONTENT_BASE_URL, CONTENT_SERVER_PORT } from './servers';
-
-/** Noon in Tbilisi on 7 January 2025: the home data file has a day, a quote and a thought. */
-const NOON = new Date(Date.UTC(2025, 0, 7, 8));
-const MEDIA = `http://127.0.0.1:${CONTENT_SERVER_PORT}/media`;
+import type { Page } from '@playwright/test';
+import { expect, LOOKS, test } from './app_fixture';
+import { SCREENS } from './screens';
 
 /**
  * The elements for which a rule is switched off, each because of a colour that the app's design
@@ -71,161 +54,28 @@ async function scan(page: Page): Promise<{ violations: Finding[]; incomplete: Fi
   return { violations, incomplete };
 }
 
-function serveCartoons(page: Page) {
-  const list: CartoonJson[] = [1, 2].map((id) => ({
-    id,
-    date: `1${id}.03.2024`,
-    name: `მულტფილმი ${id}`,
-    desc: 'მოკლე აღწერა.',
-    img_url: `${MEDIA}/${id}.png`,
-    video_url: `${MEDIA}/video/${id}`,
-  }));
-  return Promise.all([
-    page.route(`${CONTENT_BASE_URL}/get_cartoons`, (route: Route) =>
-      route.fulfill({
-        headers: { 'access-control-allow-origin': '*' },
-        contentType: 'application/json; charset=utf-8',
-        body: JSON.stringify(list),
-      }),
-    ),
-    page.route(`${MEDIA}/**`, (route) => route.fulfill({ status: 404, body: '' })),
-  ]);
-}
+/** The roles a user acts on or moves to; each of them needs a name. */
+const CONTROL_ROLES = ['button', 'tab', 'tablist', 'slider', 'textbox', 'link', 'region'] as const;
+const GEORGIAN = /\p{Script=Georgian}/u;
 
-function start(app: AppFixture, look: Look) {
-  return app.start(look, { dataFile: HOME_DATA_FILE, time: NOON });
-}
-
-/** Waits until the page transition has ended (a moving page takes no clicks). */
-async function settled(page: Page) {
-  await backButton(page).click({ trial: true });
-}
-
-async function openMenu(page: Page) {
-  await menuButton(page).click();
-  await expect.poll(async () => (await menuEntry(page, 'პარამეტრები').boundingBox())?.x).toBe(0);
-}
-
-async function openFromMenu(page: Page, entry: string) {
-  await openMenu(page);
-  await menuEntry(page, entry).click();
-  await expect(title(page)).toHaveText(entry);
-  await settled(page);
-}
-
-async function openTab(page: Page, name: string) {
-  await tab(page, name).click();
-  await expect(title(page)).toHaveText(name);
-}
-
-/** Every screen and state worth a scan, each brought up from a fresh start. */
-const SCREENS: {
-  name: string;
-  /** Brings the screen up; may resolve with a function that lets it go on once scanned. */
-  open: (page: Page, app: AppFixture, look: Look) => Promise<unknown>;
-}[] = [
-  {
-    name: 'splash screen',
-    async open(page, _app, look) {
-      // The data file is held back, so the splash screen stays.
-      let release!: () => void;
-      const held = new Promise<void>((resolve) => (release = resolve));
-      await page.route('**/assets/initial_data.json', async (route) => {
-        await held;
-        await route.fulfill({ path: HOME_DATA_FILE, contentType: 'application/json' });
+/** The controls on screen (the pages below the top one are hidden) whose name is not Georgian. */
+async function unnamedControls(page: Page): Promise<string[]> {
+  const unnamed: string[] = [];
+  for (const role of CONTROL_ROLES) {
+    for (const control of await page.getByRole(role).all()) {
+      const name = await control.evaluate((el) => {
+        const label = el.getAttribute('aria-label') ?? el.textContent ?? '';
+        return `${el.tagName.toLowerCase()} "${label.trim().slice(0, 40)}"`;
       });
-      await page.goto(`${APP_URL}/?ionic:mode=${look}`);
-      await expect(page.locator('.splash-screen')).toBeVisible();
-      return release;
-    },
-  },
-  {
-    name: 'splash screen after a failed start',
-    async open(page, app, look) {
-      await app.serveDataText('{"praybook_categories": [');
-      await page.goto(`${APP_URL}/?ionic:mode=${look}`);
-      await expect(page.getByRole('alert')).toBeVisible({ timeout: 15_000 });
-    },
-  },
-  {
-    name: 'home tab',
-    async open(page, app, look) {
-      await start(app, look);
-      await expect(page.getByRole('button', { name: 'გაგრძელება' })).toBeVisible();
-    },
-  },
-  {
-    name: 'thought screen',
-    async open(page, app, look) {
-      await start(app, look);
-      await page.getByRole('button', { name: 'გაგრძელება' }).click();
-      await settled(page);
-    },
-  },
-  {
-    name: 'side menu',
-    async open(page, app, look) {
-      await start(app, look);
-      await openMenu(page);
-    },
-  },
-  {
-    name: 'prayer book tab',
-    async open(page, app, look) {
-      await start(app, look);
-      await openTab(page, 'ლოცვანი');
-    },
-  },
-  {
-    name: 'calendar tab with a day selected',
-    async open(page, app, look) {
-      await start(app, look);
-      await openTab(page, 'კალენდარი');
-      await expect(page.locator('.calendar-details')).toBeVisible();
-    },
-  },
-  {
-    name: 'calendar colour key',
-    async open(page, app, look) {
-      await start(app, look);
-      await openTab(page, 'კალენდარი');
-      await page.getByRole('button', { name: 'ფერების განმარტება' }).click();
-      await settled(page);
-    },
-  },
-  {
-    name: 'Bible tab',
-    async open(page, app, look) {
-      await start(app, look);
-      await openTab(page, 'ბიბლია');
-    },
-  },
-  {
-    name: 'settings',
-    async open(page, app, look) {
-      await start(app, look);
-      await openFromMenu(page, 'პარამეტრები');
-      await expect(page.getByRole('slider')).toBeVisible();
-    },
-  },
-  {
-    name: 'cartoons while the list loads',
-    async open(page, app, look) {
-      await start(app, look);
-      await openFromMenu(page, 'მულტფილმები');
-      await expect(page.getByRole('progressbar')).toBeVisible();
-    },
-  },
-  {
-    name: 'cartoons',
-    async open(page, app, look) {
-      await serveCartoons(page);
-      await start(app, look);
-      await openFromMenu(page, 'მულტფილმები');
-      await expect(page.locator('.cartoon-row')).toHaveCount(2);
-    },
-  },
-];
+      try {
+        await expect(control).toHaveAccessibleName(GEORGIAN, { timeout: 1 });
+      } catch {
+        unnamed.push(`${role}: ${name}`);
+      }
+    }
+  }
+  return unnamed;
+}
 
 for (const look of LOOKS) {
   test.describe(`accessibility scan, ${look} look`, () => {
@@ -233,9 +83,13 @@ for (const look of LOOKS) {
     test.use({ viewport: { width: 390, height: 844 }, timezoneId: 'Asia/Tbilisi' });
 
     for (const screen of SCREENS) {
-      test(`${screen.name}: no serious or critical violation`, async ({ page, app }, info) => {
+      test(`${screen.name}: no serious or critical violation, every control named in Georgian`, async ({
+        page,
+        app,
+      }, info) => {
         const goOn = await screen.open(page, app, look);
         const { violations, incomplete } = await scan(page);
+        const unnamed = await unnamedControls(page);
         if (typeof goOn === 'function') goOn();
         await info.attach('axe-core findings', {
           body: JSON.stringify({ violations, incomplete }, null, 2),
@@ -243,6 +97,7 @@ for (const look of LOOKS) {
         });
         const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
         expect(serious, JSON.stringify(serious, null, 2)).toEqual([]);
+        expect(unnamed).toEqual([]);
       });
     }
   });

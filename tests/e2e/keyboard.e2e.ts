@@ -12,6 +12,10 @@ import {
   type Look,
 } from './app_fixture';
 import { storedTextSize } from './store_probe';
+import { join } from 'node:path';
+
+const BIBBLE_DATA_FILE = join(import.meta.dirname, 'fixtures', 'bibble_data.json');
+const PRAYBOOK_DATA_FILE = join(import.meta.dirname, 'fixtures', 'praybook_data.json');
 
 /** Noon in Tbilisi on 7 January 2025: the home data file has a day, a quote and a thought. */
 const NOON = new Date(Date.UTC(2025, 0, 7, 8));
@@ -80,6 +84,13 @@ async function tabStops(page: Page) {
     stops.push({ name: stop.name, ring: stop.ring });
   }
   return stops;
+}
+
+/** The Tab key reaches exactly the controls `expected` names, each with its focus ring. */
+async function expectRingsOn(page: Page, expected: readonly string[]) {
+  const stops = await tabStops(page);
+  expect(stops.map((stop) => stop.name).sort()).toEqual([...expected].sort());
+  expect(stops.filter((stop) => stop.ring !== 'ring')).toEqual([]);
 }
 
 for (const look of LOOKS) {
@@ -249,9 +260,51 @@ for (const look of LOOKS) {
       test(`every control of ${screen} shows a focus ring`, async ({ page, app }) => {
         await start(app, look);
         await open(page);
-        const stops = await tabStops(page);
-        expect(stops.map((stop) => stop.name).sort()).toEqual([...expected].sort());
-        expect(stops.filter((stop) => stop.ring !== 'ring')).toEqual([]);
+        await expectRingsOn(page, expected);
+      });
+    }
+
+    // The same for the screens of the Bible and the prayer book, on their own content.
+    for (const [screen, dataFile, open, expected] of [
+      [
+        'the chapter reader',
+        BIBBLE_DATA_FILE,
+        async (page: Page) => {
+          await tab(page, 'ბიბლია').click();
+          for (const name of ['ძველი აღთქმა', 'სჯულის წიგნები', 'დაბადება', 'თავი 2']) {
+            await menuEntry(page, name).click();
+          }
+          await expect(page.getByRole('region', { name: 'თავი 2' })).toBeVisible();
+        },
+        ['უკან', 'სანიშნე', 'თავი 2', 'წინა თავი', 'შემდეგი თავი'],
+      ],
+      [
+        'the prayer book search',
+        PRAYBOOK_DATA_FILE,
+        async (page: Page) => {
+          await tab(page, 'ლოცვანი').click();
+          await menuEntry(page, 'ძებნა').click();
+          await page.keyboard.type('ფსალ');
+          await expect(page.getByRole('list').getByRole('button')).toHaveCount(2);
+        },
+        ['უკან', 'ძებნა', 'გასუფთავება', 'ფსალმუნები', 'ფსალმუნი 50', 'ლოცვანი'],
+      ],
+      [
+        'the prayer reader',
+        PRAYBOOK_DATA_FILE,
+        async (page: Page) => {
+          await tab(page, 'ლოცვანი').click();
+          await menuEntry(page, 'საღამოს ლოცვები').click();
+          await menuEntry(page, 'ლოცვა ძილის წინ').click();
+          await expect(page.getByRole('region', { name: 'ლოცვა ძილის წინ' })).toBeVisible();
+        },
+        ['უკან', 'სანიშნე', 'ლოცვა ძილის წინ'],
+      ],
+    ] as const) {
+      test(`every control of ${screen} shows a focus ring`, async ({ page, app }) => {
+        await app.start(look, { dataFile });
+        await open(page);
+        await expectRingsOn(page, expected);
       });
     }
   });

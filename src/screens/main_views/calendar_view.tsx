@@ -101,6 +101,10 @@ function CalendarBody({ viewModel }: { viewModel: CalendarViewModel }) {
     [byDay, selectedDay],
   );
   const dayLabel = useCallback((day: Date) => dayCellLabel(day, byDay.get(day.getDate())), [byDay]);
+  const isSelected = useCallback(
+    (day: Date) => selectedDay !== undefined && isSameLocalDay(day, selectedDay),
+    [selectedDay],
+  );
   const onDaySelected = useCallback((day: Date) => dispatch({ type: 'daySelected', day }), []);
   const onPageChanged = useCallback(
     (focusedDay: Date) => dispatch({ type: 'monthChanged', focusedDay }),
@@ -116,6 +120,7 @@ function CalendarBody({ viewModel }: { viewModel: CalendarViewModel }) {
           lastDay={LAST_CALENDAR_DAY}
           dayBuilder={dayBuilder}
           dayLabel={dayLabel}
+          isSelected={isSelected}
           onDaySelected={onDaySelected}
           onPageChanged={onPageChanged}
         />
