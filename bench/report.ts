@@ -393,6 +393,7 @@ export function report({
     ...calendar.lines,
     '',
     ...reader.lines,
+    '',
     ...praybook.lines,
     '',
     ...appLines,

@@ -11,6 +11,7 @@ import { PAGE_TITLE_ATTRIBUTE } from '../app/focus';
 import { usePageRoute } from '../app/navigation';
 import { useLook } from '../app/platform_context';
 import { useViewModel } from '../app/use_view_model';
+import { RENDERED_TAGS } from '../helpers/html_sanitizer';
 import { StoreHelper } from '../helpers/store_helper';
 import type { BibblePart } from '../models/store_models/bibble_part';
 import { BibblePartViewModel } from '../models/view_models/bibble_part_view_model';
@@ -27,7 +28,6 @@ import {
 } from '../widgets/chevron_icon_widget';
 import {
   HtmlRendererWidget,
-  RENDERED_TAGS,
   type HtmlStyles,
   type HtmlTagStyle,
 } from '../widgets/html_renderer_widget';

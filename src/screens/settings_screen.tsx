@@ -1,6 +1,8 @@
 import { IonRange, type RangeCustomEvent } from '@ionic/react';
-import { useEffect, useReducer, useRef, useState } from 'react';
-import { useLook, useServiceRegistry } from '../app/platform_context';
+import { useEffect, useRef } from 'react';
+import { useLook } from '../app/platform_context';
+import { useViewModel } from '../app/use_view_model';
+import { StoreHelper } from '../helpers/store_helper';
 import {
   MAX_TEXT_SIZE,
   MIN_TEXT_SIZE,
@@ -30,25 +32,10 @@ const SLIDER_STEP = 0.01;
  * (no app bar); a box that cannot be opened leaves it there.
  */
 export function SettingsScreen() {
-  const registry = useServiceRegistry();
   const look = useLook();
-  const [viewModel] = useState(() => new SettingsViewModel(registry));
-  const [loaded, setLoaded] = useState(() => viewModel.isLoaded);
-  // What is shown is read from the box at every build; a change only needs a new build.
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-
+  const viewModel = useViewModel((registry) => new SettingsViewModel(registry.get(StoreHelper)));
   const slider = useRef<HTMLIonRangeElement>(null);
-
-  useEffect(() => {
-    let live = true;
-    viewModel.loadBox().then(
-      () => live && setLoaded(true),
-      () => undefined,
-    );
-    return () => {
-      live = false;
-    };
-  }, [viewModel]);
+  const loaded = viewModel.isLoaded;
 
   // The slider's own keys move it by its step, a hundredth; these take them over. Listening in
   // the capture phase on the slider's element comes before its knob, inside it, sees the key.
@@ -82,9 +69,8 @@ export function SettingsScreen() {
     // A drag's end repeats the last value it moved to; that is no change.
     if (typeof value !== 'number' || value === viewModel.getTextSize()) return;
     // Not waited for and not reported: a write that fails takes the value back out of the box,
-    // and the build after that shows what the box holds again.
-    viewModel.setTextSize(value).catch(() => rebuild());
-    rebuild();
+    // and the view model shows what the box holds again.
+    viewModel.setTextSize(value).catch(() => undefined);
   };
 
   return (

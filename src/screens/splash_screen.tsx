@@ -1,15 +1,14 @@
 import { IonButton } from '@ionic/react';
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { assetUrl } from '../app/assets';
 import { useNavigator, usePageRoute } from '../app/navigation';
-import { useServiceRegistry } from '../app/platform_context';
+import { useViewModel } from '../app/use_view_model';
 import { RouteHelper } from '../helpers/routing_helper';
 import { SplashViewModel } from '../models/view_models/splash_view_model';
+import { synchronizeContent } from '../services/start_up_sync';
 import { MainScreen } from './main_screen';
 import './splash_screen.css';
 
 export const SPLASH_TITLE = 'ლოცვანი';
-export const LOAD_FAILED_MESSAGE = 'შინაარსის ჩატვირთვა ვერ მოხერხდა.';
 export const RETRY_LABEL = 'თავიდან ცდა';
 
 /**
@@ -18,11 +17,10 @@ export const RETRY_LABEL = 'თავიდან ცდა';
  * from plain elements so it shows at once, before the toolkit's components have drawn.
  */
 export function SplashScreen() {
-  const registry = useServiceRegistry();
   const navigation = useNavigator();
   const { isCurrentNow } = usePageRoute();
-  const [viewModel] = useState(
-    () =>
+  const viewModel = useViewModel(
+    (registry) =>
       new SplashViewModel(
         {
           isShown: isCurrentNow,
@@ -31,32 +29,21 @@ export function SplashScreen() {
               registry.get(RouteHelper).getRoute(<MainScreen initialIndex={0} />),
             ),
         },
-        registry,
+        (onStoreOpen) => synchronizeContent(registry, undefined, onStoreOpen),
+        // requestAnimationFrame runs just before the first frame is drawn; the wait after it.
+        (run) => requestAnimationFrame(run),
       ),
   );
-  const subscribe = useCallback((l: () => void) => viewModel.subscribe(l), [viewModel]);
-  const state = useSyncExternalStore(subscribe, () => viewModel.state);
-
-  useEffect(() => {
-    let stop: (() => void) | undefined;
-    // requestAnimationFrame runs just before the first frame is drawn; the timeout after it.
-    const frame = requestAnimationFrame(() => {
-      stop = viewModel.start();
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      stop?.();
-    };
-  }, [viewModel]);
+  const message = viewModel.message;
 
   return (
     <div className="ion-page splash-screen">
       <div className="splash-screen-column">
         <img className="splash-screen-cross" src={assetUrl('assets/cross.png')} alt="" />
         <h1 className="splash-screen-title">{SPLASH_TITLE}</h1>
-        {state === 'failed' && (
+        {message !== undefined && (
           <div className="splash-screen-failure" role="alert">
-            <p>{LOAD_FAILED_MESSAGE}</p>
+            <p>{message}</p>
             <IonButton
               fill="outline"
               color="secondary"

@@ -6,14 +6,14 @@ import { ServiceRegistry } from '../helpers/service_registry';
 import { StoreHelper } from '../helpers/store_helper';
 import { BoxStore } from '../store/box_store';
 import { MemoryFileSystem } from '../store/fs/memory_fs';
+import { emptyContentSet } from '../models/api_models/testing/content_sets';
 import {
-  _parseData,
   BaseMainApiService,
   getDataWithin,
   INITIAL_DATA_ASSET,
   MainApiService,
 } from './main_api_service';
-import { emptyContentSet } from '../models/api_models/testing/content_sets';
+import { _parseData } from './parse_data';
 
 let server: RecordingServer;
 let storeHelper: StoreHelper;

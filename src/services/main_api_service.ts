@@ -57,9 +57,6 @@ export class MainApiService extends BaseMainApiService {
   }
 }
 
-/** The content set reader the background parse runs (it lives beside the worker). */
-export { _parseData } from './parse_data';
-
 /** The error `getDataWithin` rejects with when the time is up. */
 export class TimeoutError extends Error {
   constructor(ms: number) {

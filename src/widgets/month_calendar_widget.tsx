@@ -23,7 +23,6 @@ import {
 } from 'react-day-picker';
 import 'react-day-picker/style.css';
 import { themeColor } from '../app/app_theme';
-import { dayCellLabel, formatMonthTitle } from '../models/view_models/calendar_view_model';
 import { BibblePartLeftChevronIcon, BibblePartRightChevronIcon } from './chevron_icon_widget';
 import './month_calendar_widget.css';
 
@@ -33,12 +32,22 @@ export const NEXT_MONTH_LABEL = 'შემდეგი თვე';
 /** A horizontal move at least this long, and longer than it is high, is a swipe. */
 const SWIPE_DISTANCE_PX = 40;
 
-/** How the caller draws the days of the shown month that lie in the allowed range. */
+/** The texts of the grid, in the caller's language and date format. */
+export interface MonthCalendarFormatters {
+  /** The title of a month, above its grid and as the grid's accessible name. */
+  monthTitle(month: Date): string;
+  /** The accessible name of a day's cell beyond the allowed range: its date. */
+  dateLabel(day: Date): string;
+}
+
+/** How the caller draws the days of the shown month. */
 interface DayCells {
-  /** The whole content of the day's cell. */
+  /** The whole content of the cell of a day in the range. */
   build(day: Date): ReactNode;
-  /** The accessible name of the day's cell. */
+  /** The accessible name of the cell of a day in the range. */
   label(day: Date): string;
+  /** The accessible name of the cell of a day beyond the range. */
+  dateLabel(day: Date): string;
   /** Whether the day is the one chosen, which its cell says to assistive technology. */
   isSelected(day: Date): boolean;
 }
@@ -60,7 +69,7 @@ function DayCellButton({ day, modifiers, ...buttonProps }: DayButtonProps) {
     <button
       {...buttonProps}
       ref={ref}
-      aria-label={modifiers.disabled ? dayCellLabel(day.date, undefined) : cells.label(day.date)}
+      aria-label={modifiers.disabled ? cells.dateLabel(day.date) : cells.label(day.date)}
     >
       {modifiers.disabled ? (
         <span className="month-calendar-out-of-range">{day.date.getDate()}</span>
@@ -104,16 +113,6 @@ const COMPONENTS: Partial<CustomComponents> = {
 
 const NOTHING_SELECTED = () => false;
 
-const FORMATTERS: Partial<Formatters> = {
-  formatCaption: (month) => formatMonthTitle(month),
-};
-
-const LABELS: Partial<Labels> = {
-  labelGrid: (month) => formatMonthTitle(month),
-  labelPrevious: () => PREVIOUS_MONTH_LABEL,
-  labelNext: () => NEXT_MONTH_LABEL,
-};
-
 /**
  * One month of a calendar as a grid of weeks starting on Monday, in Georgian, under a header
  * band with the month's title between the previous-month and next-month chevrons. Days of the
@@ -135,15 +134,29 @@ export function MonthCalendarWidget(props: {
   dayLabel: (day: Date) => string;
   /** Whether `day` is the chosen day; its cell is marked selected for assistive technology. */
   isSelected?: (day: Date) => boolean;
+  /** The month titles and dates; keep the same object across renders. */
+  formatters: MonthCalendarFormatters;
   onDaySelected: (day: Date) => void;
   onPageChanged: (focusedDay: Date) => void;
 }) {
-  const { focusedDay, firstDay, lastDay, dayBuilder, dayLabel, onDaySelected, onPageChanged } =
-    props;
+  const { focusedDay, firstDay, lastDay, dayBuilder, dayLabel, formatters } = props;
+  const { onDaySelected, onPageChanged } = props;
   const isSelected = props.isSelected ?? NOTHING_SELECTED;
   const cells = useMemo(
-    () => ({ build: dayBuilder, label: dayLabel, isSelected }),
-    [dayBuilder, dayLabel, isSelected],
+    () => ({ build: dayBuilder, label: dayLabel, dateLabel: formatters.dateLabel, isSelected }),
+    [dayBuilder, dayLabel, formatters, isSelected],
+  );
+  const pickerFormatters = useMemo<Partial<Formatters>>(
+    () => ({ formatCaption: (month) => formatters.monthTitle(month) }),
+    [formatters],
+  );
+  const labels = useMemo<Partial<Labels>>(
+    () => ({
+      labelGrid: (month) => formatters.monthTitle(month),
+      labelPrevious: () => PREVIOUS_MONTH_LABEL,
+      labelNext: () => NEXT_MONTH_LABEL,
+    }),
+    [formatters],
   );
   const disabled = useMemo(() => [{ before: firstDay }, { after: lastDay }], [firstDay, lastDay]);
   const swipe = useRef<{ id: number; x: number; y: number } | undefined>(undefined);
@@ -200,8 +213,8 @@ export function MonthCalendarWidget(props: {
           navLayout="around"
           animate
           components={COMPONENTS}
-          formatters={FORMATTERS}
-          labels={LABELS}
+          formatters={pickerFormatters}
+          labels={labels}
           onDayClick={(day: Date, modifiers: Modifiers) => {
             if (!modifiers.disabled && !modifiers.hidden) onDaySelected(day);
           }}

@@ -3,7 +3,10 @@ import type { StoreHelper } from '../../helpers/store_helper';
 import type { Calendar } from '../store_models/calendar';
 import type { DailyQuote } from '../store_models/daily_quote';
 import type { DailyThought } from '../store_models/daily_thought';
-import { calendarDayOf, isSameDay, localDayOf } from './calendar_date';
+import { isSameDay } from 'date-fns';
+import { calendarDateOf } from './calendar_date';
+import { ViewModel } from './view_model';
+import { wait } from './wait';
 
 /** The boxes the home view reads. */
 export type MainViewStore = Pick<
@@ -12,17 +15,62 @@ export type MainViewStore = Pick<
 >;
 
 /**
- * The queries of the home view. It holds no records: every call reads the box again and the
- * clock anew, so a call after midnight finds the new day. A failing box opening fails the call.
- * It remembers only which day its last call asked for (`isDayOverSinceLastQuery`).
+ * The home view's state: today's calendar record, quote and thought, each undefined until its
+ * query has answered (and for good when there is none, or the query failed). `start` runs the
+ * three queries and `refresh` runs them again, for the day of that moment; the results of an
+ * earlier run that arrive after a refresh are dropped, so the view shows its loader until
+ * today's calendar record has arrived again. The results arrive in any order.
+ *
+ * The three queries read the box again and the clock anew on every call, so a call after
+ * midnight finds the new day. A failing box opening fails the call. `isDayOverSinceLastQuery`
+ * tells whether the day has changed since the last of them began.
  */
-export class MainViewModel {
+export class MainViewModel extends ViewModel {
+  calendar: Calendar | undefined;
+  quote: DailyQuote | undefined;
+  thought: DailyThought | undefined;
+  private run = 0;
   private lastQueriedDay: string | undefined;
 
   constructor(
     private readonly store: MainViewStore,
     private readonly now: () => Date = () => new Date(),
-  ) {}
+  ) {
+    super();
+  }
+
+  protected override start(): void {
+    this.refresh();
+  }
+
+  /** Forgets the shown day and queries today's anew. */
+  refresh(): void {
+    const run = ++this.run;
+    this.calendar = undefined;
+    this.quote = undefined;
+    this.thought = undefined;
+    this.notify();
+    const arrive =
+      <T>(set: (value: T) => void) =>
+      (value: T) => {
+        if (run !== this.run || !this.isActive) return;
+        set(value);
+        this.notify();
+      };
+    const ignore = () => undefined;
+    this.getTodayCalendarData().then(
+      arrive((calendar) => (this.calendar = calendar)),
+      ignore,
+    );
+    this.getTodayDailyQuote().then(
+      arrive((quote) => (this.quote = quote)),
+      ignore,
+    );
+    this.getTodayDailyThought().then(
+      arrive((thought) => (this.thought = thought)),
+      ignore,
+    );
+  }
 
   /**
    * The first calendar record, in store order, whose calendar day (see `calendarDayOf`) is the
@@ -31,8 +79,7 @@ export class MainViewModel {
   async getTodayCalendarData(): Promise<Calendar | undefined> {
     const now = this.queryTime();
     const box = await this.store.getCalendarBox();
-    const today = localDayOf(now);
-    return box.values.find((record) => isSameDay(calendarDayOf(record.cDate), today));
+    return box.values.find((record) => isSameDay(calendarDateOf(record.cDate), now));
   }
 
   /**
@@ -68,11 +115,10 @@ export class MainViewModel {
 
 /** The local and the UTC date of `now`, as one text. */
 function dayKey(now: Date): string {
-  const local = localDayOf(now);
   return [
-    local.year,
-    local.month,
-    local.day,
+    now.getFullYear(),
+    now.getMonth() + 1,
+    now.getDate(),
     now.getUTCFullYear(),
     now.getUTCMonth() + 1,
     now.getUTCDate(),
@@ -94,8 +140,6 @@ export const RESUME_REFRESH_DELAY_MS = 300;
 /** The wait before a lifecycle message is answered. */
 export const LIFECYCLE_ANSWER_DELAY_MS = 100;
 export const LIFECYCLE_ANSWER = 'tavrel';
-
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
  * The home view's lifecycle handler. On "AppLifecycleState.resumed" it waits 300 ms and then
