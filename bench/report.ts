@@ -8,6 +8,7 @@ import { appStartSection, type AppStartResult } from './app_start';
 import type { StartSource } from './browser/content_page';
 import type { bibbleReaderBench } from './bibble_reader_run';
 import type { calendarMonthBench } from './calendar_month_run';
+import type { favoritesScreenBench } from './favorites_screen_run';
 import type { praybookBench } from './praybook_search_run';
 import { UPDATE_SIZES } from './content_update';
 import { SQLITE_JOURNAL } from './sqlite_peer';
@@ -128,6 +129,7 @@ export interface Results {
   calendar: Awaited<ReturnType<typeof calendarMonthBench>>;
   reader: Awaited<ReturnType<typeof bibbleReaderBench>>;
   praybook: Awaited<ReturnType<typeof praybookBench>>;
+  favorites: Awaited<ReturnType<typeof favoritesScreenBench>>;
   app: AppStartResult;
   serverRows: readonly BenchRow[];
   chromiumVersion: string;
@@ -267,6 +269,7 @@ export function report({
   calendar,
   reader,
   praybook,
+  favorites,
   app,
   serverRows,
   chromiumVersion,
@@ -382,6 +385,7 @@ export function report({
     calendar.target,
     ...reader.targets,
     ...praybook.targets,
+    favorites.target,
     ...appTargets,
   );
   out.push(
@@ -395,6 +399,8 @@ export function report({
     ...reader.lines,
     '',
     ...praybook.lines,
+    '',
+    ...favorites.lines,
     '',
     ...appLines,
     '',

@@ -1,7 +1,8 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { connect } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpClient } from '../src/api/http_client';
 import { RestClient } from '../src/api/rest_client';
 import { InitialDataModel } from '../src/models/api_models/initial_data_model';
@@ -292,6 +293,61 @@ describe('bad requests', () => {
       head + 'x'.repeat(size - head.length),
     );
     expect(reply.status).toBe(status);
+  });
+});
+
+/**
+ * Opens a connection, sends the headers of a form POST that announces `declared` bytes and the
+ * first bytes of its body, then either hangs up or (with `stall`) waits for the server to close
+ * the connection. Resolves once the connection has closed.
+ */
+function partialUpload(origin: string, { declared = 1000, stall = false } = {}): Promise<void> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((done, fail) => {
+    const socket = connect(Number(port), hostname, () => {
+      socket.write(
+        'POST /apitavrel.php/fetch_data HTTP/1.1\r\nhost: x\r\n' +
+          `content-type: application/x-www-form-urlencoded\r\ncontent-length: ${declared}\r\n\r\n` +
+          'method=get_initial_data&changeIndex=0',
+        () => {
+          if (!stall) socket.destroy();
+        },
+      );
+    });
+    socket.resume(); // whatever the server answers is read and dropped, so that its close arrives
+    socket.on('error', fail);
+    socket.on('close', () => done());
+  });
+}
+
+describe('clients that go away', () => {
+  it('counts uploads whose client hangs up mid-body and logs nothing', async () => {
+    const errors: unknown[][] = [];
+    const spy = vi.spyOn(console, 'error').mockImplementation((...args) => void errors.push(args));
+    try {
+      for (let i = 0; i < 4; i++) {
+        await Promise.all(Array.from({ length: 50 }, () => partialUpload(server.origin)));
+      }
+      await expect.poll(() => server.abortedRequests, { timeout: 10_000 }).toBe(200);
+      expect(errors).toEqual([]);
+      expect(idsOf((await fetchData(0)).text)).toEqual(ALL);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('closes the connection of an upload that stalls past its time limit', async () => {
+    const strict = await startReferenceServer({
+      port: 0,
+      dbPath: db.dbPath,
+      timeouts: { headersMs: 200, requestMs: 300, keepAliveMs: 200 },
+    });
+    try {
+      await partialUpload(strict.origin, { stall: true });
+      await expect.poll(() => strict.abortedRequests, { timeout: 10_000 }).toBe(1);
+    } finally {
+      await strict.close();
+    }
   });
 });
 

@@ -61,6 +61,26 @@ const GZIP_FROM_BYTES = 1024;
 /** Distinct replies kept; a full content set is some megabytes. */
 const CACHE_ENTRIES = 8;
 
+/**
+ * The server's own time limits, rather than Node's defaults (60 s for the headers, 5 min for a
+ * request): a request is at most 64 KB, so a client that takes longer than this is stalled, and
+ * its connection is closed and counted as aborted.
+ */
+export const DEFAULT_TIMEOUTS: ServerTimeouts = {
+  /** From the connection (or the end of the previous request) to the last header line. */
+  headersMs: 10_000,
+  /** From the connection to the last byte of the body. */
+  requestMs: 30_000,
+  /** An idle kept-alive connection is closed after this long. */
+  keepAliveMs: 5_000,
+};
+
+export interface ServerTimeouts {
+  readonly headersMs: number;
+  readonly requestMs: number;
+  readonly keepAliveMs: number;
+}
+
 const gzipAsync = promisify(gzip);
 
 export interface ContentServerOptions {
@@ -78,6 +98,8 @@ export interface ContentServerOptions {
    * cartoons yet, such as `SAMPLE_CARTOONS`. Skipped when the file does not exist.
    */
   seedCartoonsFile?: string;
+  /** `DEFAULT_TIMEOUTS` unless given. */
+  timeouts?: ServerTimeouts;
 }
 
 export interface ContentServer {
@@ -89,6 +111,11 @@ export interface ContentServer {
   readonly seeded: ContentImport | undefined;
   /** The number of cartoons imported from `seedCartoonsFile`, when they were. */
   readonly seededCartoons: number | undefined;
+  /**
+   * Requests whose client hung up, or was cut off by a time limit, before its body was complete.
+   * They are counted here and not logged: a client going away is no fault of the server.
+   */
+  readonly abortedRequests: number;
   /** Stops taking connections, lets running replies finish and closes the database. */
   close(): Promise<void>;
 }
@@ -103,6 +130,9 @@ class RequestError extends Error {
     super(message);
   }
 }
+
+/** The client went away before its request was complete; there is nobody to answer. */
+class ClientAbort extends Error {}
 
 const CORS_HEADERS: OutgoingHttpHeaders = { 'access-control-allow-origin': '*' };
 
@@ -220,7 +250,11 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
     };
     req.on('data', onData);
     req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
+    // An error on the request is the connection's: the client reset it, or a time limit cut it.
+    req.on('error', () => reject(new ClientAbort()));
+    req.on('close', () => {
+      if (!req.complete) reject(new ClientAbort());
+    });
   });
 }
 
@@ -261,6 +295,7 @@ function routeOf(url: string): Route | undefined {
 class Handler {
   private readonly cache: ReplyCache;
   closing = false;
+  aborted = 0;
 
   constructor(private readonly reader: ContentReader) {
     this.cache = new ReplyCache(reader);
@@ -284,6 +319,9 @@ class Handler {
     } catch (e) {
       if (e instanceof RequestError) {
         this.sendError(res, e.status, e.message, e.headers);
+      } else if (e instanceof ClientAbort) {
+        this.aborted++;
+        res.destroy();
       } else {
         console.error('content server:', e);
         this.sendError(res, 500, 'the server failed to answer');
@@ -398,7 +436,17 @@ export async function startReferenceServer(options: ContentServerOptions): Promi
   const seeding = seedIfEmpty(options.dbPath, options.seedFile, options.seedCartoonsFile);
   const db = openContentDb(options.dbPath);
   const handler = new Handler(new ContentReader(db));
-  const server = createServer((req, res) => void handler.handle(req, res));
+  const timeouts = options.timeouts ?? DEFAULT_TIMEOUTS;
+  const server = createServer(
+    {
+      headersTimeout: timeouts.headersMs,
+      requestTimeout: timeouts.requestMs,
+      keepAliveTimeout: timeouts.keepAliveMs,
+      // How often the two request limits are checked (Node's default is every 30 s).
+      connectionsCheckingInterval: Math.min(1000, timeouts.headersMs, timeouts.requestMs),
+    },
+    (req, res) => void handler.handle(req, res),
+  );
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -435,6 +483,9 @@ export async function startReferenceServer(options: ContentServerOptions): Promi
     port,
     seeded: seeding.content,
     seededCartoons: seeding.cartoons,
+    get abortedRequests() {
+      return handler.aborted;
+    },
     close,
   };
 }

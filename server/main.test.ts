@@ -126,4 +126,37 @@ describe('npm run server', () => {
     expect(exitCode).toBe(code);
     expect(stderr).toContain(message);
   });
+
+  it.each<[string, (dir: string) => string[], (dir: string) => string]>([
+    [
+      'a database under a file',
+      (dir) => ['import', join(dir, 'set.json'), '--db', join(dir, 'set.json', 'c.sqlite')],
+      (dir) => `${join(dir, 'set.json')}: cannot make the folder: ENOTDIR: not a directory`,
+    ],
+    [
+      'a database where no folder can be made',
+      (dir) => ['import', join(dir, 'set.json'), '--db', '/proc/tavrel-content/c.sqlite'],
+      () => '/proc/tavrel-content: cannot make the folder: ENOENT',
+    ],
+    [
+      'a database that is a directory',
+      (dir) => ['import', join(dir, 'set.json'), '--db', dir],
+      (dir) => `${dir}: unable to open database file`,
+    ],
+    [
+      'a document that is missing',
+      (dir) => ['import', join(dir, 'missing.json'), '--db', join(dir, 'c.sqlite')],
+      (dir) => `${join(dir, 'missing.json')}: cannot read: ENOENT: no such file or directory`,
+    ],
+    [
+      'serving a database under a file',
+      (dir) => ['--port', '0', '--db', join(dir, 'set.json', 'c.sqlite')],
+      (dir) => `${join(dir, 'set.json')}: cannot make the folder: ENOTDIR`,
+    ],
+  ])('%s fails at once, in one line naming the path', async (_, args, message) => {
+    writeFileSync(join(db.dir, 'set.json'), JSON.stringify(smallSet()));
+    const { code, stderr } = await run(args(db.dir)).exited;
+    expect(code).toBe(1);
+    expect(stderr.trimEnd().split('\n')).toEqual([expect.stringContaining(message(db.dir))]);
+  });
 });

@@ -22,7 +22,7 @@ import {
   startReferenceServer,
 } from './content_server';
 import { CONTENT_LISTS } from '../src/models/api_models/initial_data_model';
-import type { ContentImport } from './content_db';
+import { ContentDbError, errorCause, type ContentImport } from './content_db';
 
 const USAGE = `usage:
   npm run server [-- --host ${DEFAULT_HOST} --port ${DEFAULT_PORT} --db PATH --no-seed]
@@ -80,7 +80,12 @@ async function serve(host: string, port: number, dbPath: string, seed: boolean):
   });
   const stop = () => {
     console.log('stopping');
-    void server.close().then(() => console.log('stopped'));
+    void server.close().then(() => {
+      const aborted = server.abortedRequests;
+      console.log(
+        aborted === 0 ? 'stopped' : `stopped (${aborted} requests aborted by their clients)`,
+      );
+    });
   };
   // Before the address is printed: whoever reads it may stop the server at once.
   process.once('SIGINT', stop);
@@ -139,11 +144,22 @@ async function main(args: readonly string[]): Promise<void> {
     throw new UsageError(`unknown command ${command}`);
   }
   if (file === undefined) throw new UsageError(`${command} needs a file`);
-  const text = readFileSync(file, 'utf8');
-  if (command === 'import') {
-    console.log(`${shown(dbPath)}: ${describeImport(importContentSet(dbPath, text))}`);
-  } else {
-    console.log(`${shown(dbPath)}: ${importCartoons(dbPath, text)} cartoons`);
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (e) {
+    throw new Error(`${file}: cannot read: ${errorCause(e)}`, { cause: e });
+  }
+  try {
+    if (command === 'import') {
+      console.log(`${shown(dbPath)}: ${describeImport(importContentSet(dbPath, text))}`);
+    } else {
+      console.log(`${shown(dbPath)}: ${importCartoons(dbPath, text)} cartoons`);
+    }
+  } catch (e) {
+    // A database's fault names the database; anything else is the document's.
+    if (e instanceof ContentDbError || !(e instanceof Error)) throw e;
+    throw new Error(`${file}: ${e.message}`, { cause: e });
   }
 }
 

@@ -7,9 +7,11 @@ import {
   useState,
   type RefObject,
 } from 'react';
+import { PAGE_TITLE_ATTRIBUTE } from '../app/focus';
 import { usePageRoute } from '../app/navigation';
 import { useLook } from '../app/platform_context';
 import { useViewModel } from '../app/use_view_model';
+import { RENDERED_TAGS } from '../helpers/html_sanitizer';
 import { StoreHelper } from '../helpers/store_helper';
 import type { BibblePart } from '../models/store_models/bibble_part';
 import { BibblePartViewModel } from '../models/view_models/bibble_part_view_model';
@@ -26,7 +28,6 @@ import {
 } from '../widgets/chevron_icon_widget';
 import {
   HtmlRendererWidget,
-  RENDERED_TAGS,
   type HtmlStyles,
   type HtmlTagStyle,
 } from '../widgets/html_renderer_widget';
@@ -354,9 +355,13 @@ function ChapterPages({
         return;
       }
       event.preventDefault();
-      // The focus follows the text unless it is somewhere else than on the pages.
+      // The focus follows the text unless it is somewhere else than on the pages (or on the
+      // page's title, where it lands when the reader opens).
       const active = document.activeElement;
-      const onPages = active === document.body || !!pager.current?.contains(active);
+      const onPages =
+        active === document.body ||
+        !!active?.hasAttribute(PAGE_TITLE_ATTRIBUTE) ||
+        !!pager.current?.contains(active);
       moveBy(by, onPages ? 'text' : undefined);
     };
     document.addEventListener('keydown', onKey);

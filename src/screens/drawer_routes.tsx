@@ -1,12 +1,14 @@
-import { CARTOONS, SETTINGS, type DrawerRoutes } from '../widgets/drawer_widget';
+import { BOOKMARKS, CARTOONS, SETTINGS, type DrawerRoutes } from '../widgets/drawer_widget';
 import { CartoonsScreen } from './cartoons_screen';
+import { FavoritesScreen } from './favorites_screen';
 import { SettingsScreen } from './settings_screen';
 
 /**
- * The screens the side menu opens, by entry label (see `DrawerRoutes`). Bookmarks and "about us"
- * have no screen here, so their entries only close the menu.
+ * The screens the side menu opens, by entry label (see `DrawerRoutes`). "About us" has no screen
+ * here, so its entry only closes the menu.
  */
 export const DRAWER_ROUTES: DrawerRoutes = new Map([
+  [BOOKMARKS, () => <FavoritesScreen />],
   [CARTOONS, () => <CartoonsScreen />],
   [SETTINGS, () => <SettingsScreen />],
 ]);

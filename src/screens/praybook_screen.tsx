@@ -1,12 +1,12 @@
 import { useEffect, useMemo, useRef } from 'react';
 import { useViewModel } from '../app/use_view_model';
+import { RENDERED_TAGS } from '../helpers/html_sanitizer';
 import { StoreHelper } from '../helpers/store_helper';
 import { PrayBookViewModel } from '../models/view_models/praybook_view_model';
 import { BaseAppBar } from '../widgets/base_app_bar';
 import { BookmarkButtonWidget } from '../widgets/bookmark_button_widget';
 import {
   HtmlRendererWidget,
-  RENDERED_TAGS,
   type HtmlStyles,
   type HtmlTagStyle,
 } from '../widgets/html_renderer_widget';
@@ -108,6 +108,7 @@ export function PrayBookScreen({ prayCategoryId, categoryTitle }: PrayBookScreen
         />
       }
       contentClassName="praybook-screen-content"
+      scrollRegionLabel={categoryTitle}
     >
       <div ref={text} className="praybook-screen-text">
         <HtmlRendererWidget html={prayBook.body} styles={styles} />

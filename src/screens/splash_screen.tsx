@@ -9,7 +9,6 @@ import { MainScreen } from './main_screen';
 import './splash_screen.css';
 
 export const SPLASH_TITLE = 'ლოცვანი';
-export const LOAD_FAILED_MESSAGE = 'შინაარსის ჩატვირთვა ვერ მოხერხდა.';
 export const RETRY_LABEL = 'თავიდან ცდა';
 
 /**
@@ -30,21 +29,21 @@ export function SplashScreen() {
               registry.get(RouteHelper).getRoute(<MainScreen initialIndex={0} />),
             ),
         },
-        () => synchronizeContent(registry),
+        (onStoreOpen) => synchronizeContent(registry, undefined, onStoreOpen),
         // requestAnimationFrame runs just before the first frame is drawn; the wait after it.
         (run) => requestAnimationFrame(run),
       ),
   );
-  const state = viewModel.state;
+  const message = viewModel.message;
 
   return (
     <div className="ion-page splash-screen">
       <div className="splash-screen-column">
         <img className="splash-screen-cross" src={assetUrl('assets/cross.png')} alt="" />
         <h1 className="splash-screen-title">{SPLASH_TITLE}</h1>
-        {state === 'failed' && (
+        {message !== undefined && (
           <div className="splash-screen-failure" role="alert">
-            <p>{LOAD_FAILED_MESSAGE}</p>
+            <p>{message}</p>
             <IonButton
               fill="outline"
               color="secondary"

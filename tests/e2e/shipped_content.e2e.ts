@@ -150,6 +150,59 @@ test.describe('the shipped content under the seeded reference server', () => {
     });
   }
 
+  test('the prayer book lists, finds and opens the shipped prayers', async ({ page, app }) => {
+    const categories = SHIPPED.praybook_categories;
+    const titlesUnder = (parent: number) =>
+      categories
+        .filter((c) => c.parent_id === parent)
+        .sort((a, b) => a.order_by - b.order_by)
+        .map((c) => c.title);
+    // The longest prayer, and the titles from the root down to its category.
+    const prayer = [...SHIPPED.praybooks].sort((a, b) => b.body.length - a.body.length)[0]!;
+    const path: string[] = [];
+    for (let id = prayer.category_id; id !== 0;) {
+      const category = categories.find((c) => c.id === id)!;
+      path.unshift(category.title);
+      id = category.parent_id;
+    }
+    const list = page.getByRole('list').getByRole('button');
+
+    await startOnChristmas(page, app, 'md');
+    await tab(page, 'ლოცვანი').click();
+    await expect(list).toHaveText(titlesUnder(0));
+    await drawn(page);
+    await app.screenshot('shipped-praybook-root-md');
+
+    for (const name of path) await list.filter({ hasText: new RegExp(`^${name}$`) }).click();
+    await expect(title(page)).toHaveText(path.at(-1)!);
+    await row(page, 'სანიშნე').click({ trial: true });
+    const firstWords = prayer.body
+      .replace(/<[^>]*>/g, ' ')
+      .trim()
+      .split(/\s+/)
+      .slice(0, 3);
+    await expect(page.locator('.praybook-screen-content .html-renderer')).toContainText(
+      firstWords.join(' '),
+    );
+    await drawn(page);
+    await page.mouse.move(200, 800);
+    await app.screenshot('shipped-praybook-reader-md');
+
+    // The search, from the root of a new start on the stored content.
+    await page.reload();
+    await app.waitForMainScreen();
+    await tab(page, 'ლოცვანი').click();
+    await expect(list).toHaveText(titlesUnder(0));
+    const query = 'ლოცვა';
+    await row(page, 'ძებნა').click();
+    await page.keyboard.type(query);
+    await expect(list).toHaveText(
+      categories.filter((c) => c.title.includes(query)).map((c) => c.title),
+    );
+    await page.mouse.move(200, 800);
+    await app.screenshot('shipped-praybook-search-md');
+  });
+
   test('the calendar opens on Christmas with its shipped record', async ({ page, app }) => {
     await startOnChristmas(page, app, 'md');
     await tab(page, 'კალენდარი').click();

@@ -1,5 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SplashViewModel } from './splash_view_model';
+import { emptyContentSet } from '../api_models/testing/content_sets';
+import type { AppPlatform } from '../../helpers/app_platform';
+import { registerModules } from '../../helpers/helpers_module';
+import { ServiceRegistry } from '../../helpers/service_registry';
+import { StoreHelper } from '../../helpers/store_helper';
+import { _parseData } from '../../services/parse_data';
+import { synchronizeContent } from '../../services/start_up_sync';
+import { MemoryFileSystem } from '../../store/fs/memory_fs';
+import { LOAD_FAILED_MESSAGE, OPEN_ELSEWHERE_MESSAGE, SplashViewModel } from './splash_view_model';
 
 /** A synchronisation the test settles by hand. */
 function pendingSync() {
@@ -76,5 +84,69 @@ describe('SplashViewModel', () => {
     stop();
     await vi.advanceTimersByTimeAsync(5000);
     expect(calls).toHaveLength(0);
+  });
+  /** A window of the app on the device `fs`, offline, with its own services. */
+  function window(fs: MemoryFileSystem) {
+    const platform: AppPlatform = {
+      fileSystem: fs,
+      documentsDirectory: async () => 'docs',
+      readAsset: async () => JSON.stringify(emptyContentSet(5)),
+      parseContentSet: async (text) => _parseData(await text),
+      fetch: () => Promise.reject(new TypeError('offline')),
+      contentBaseUrl: 'http://127.0.0.1:9/apitavrel.php',
+      now: () => new Date(2025, 5, 1),
+    };
+    const registry = new ServiceRegistry();
+    registerModules(platform, registry);
+    const opened: string[] = [];
+    const vm = new SplashViewModel(
+      { isShown: () => true, openMainScreen: () => opened.push('main') },
+      (onStoreOpen) => synchronizeContent(registry, undefined, onStoreOpen),
+    );
+    return { vm, opened, close: () => registry.get(StoreHelper).store.close() };
+  }
+
+  it('says that another window has the store, and starts on its own once it has closed', async () => {
+    const fs = new MemoryFileSystem();
+    const first = window(fs);
+    first.vm.attach();
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(first.opened).toEqual(['main']);
+
+    const second = window(fs);
+    second.vm.attach();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([second.vm.state, second.vm.message]).toEqual(['openElsewhere', OPEN_ELSEWHERE_MESSAGE]);
+    // It keeps trying, and keeps saying so, for as long as the other window is open.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect([second.vm.state, second.opened]).toEqual(['openElsewhere', []]);
+
+    await first.close();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(second.vm.message).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(second.opened).toEqual(['main']);
+  });
+
+  it('starts at once on a retry after the other window has closed', async () => {
+    const fs = new MemoryFileSystem();
+    const first = window(fs);
+    first.vm.attach();
+    await vi.advanceTimersByTimeAsync(1100);
+    const second = window(fs);
+    second.vm.attach();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(second.vm.state).toBe('openElsewhere');
+    await first.close();
+    second.vm.retry();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(second.opened).toEqual(['main']);
+  });
+
+  it('shows the data-file message for a failure that is not another window', async () => {
+    const { vm } = model(() => Promise.reject(new SyntaxError('not JSON')));
+    vm.attach();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([vm.state, vm.message]).toEqual(['failed', LOAD_FAILED_MESSAGE]);
   });
 });
