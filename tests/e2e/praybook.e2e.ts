@@ -333,6 +333,9 @@ for (const look of LOOKS) {
       page,
       app,
     }) => {
+      // Three openings of the reader and six page transitions: on a loaded machine this takes
+      // most of the default time.
+      test.slow();
       await startApp(app, page, look);
       await openLongPrayer(page);
       await expect(star(page)).toHaveAttribute('aria-pressed', 'false');
