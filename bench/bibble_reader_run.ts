@@ -126,7 +126,9 @@ export async function bibbleReaderBench(
   await bundleBenchPage('bibble_reader', outDir);
   try {
     await page.setViewportSize({ width: 390, height: 844 });
-    await routeBenchPage(page, 'bibble_reader', outDir);
+    await routeBenchPage(page, 'bibble_reader', outDir, {
+      '/content.json': { body: contentJson, contentType: 'application/json' },
+    });
     await page.goto(`${BENCH_ORIGIN}/`);
     await page.waitForFunction(() => window.bibbleReaderBench !== undefined);
     const { records } = await page.evaluate(

@@ -58,22 +58,36 @@ export async function bundleBenchPage(name: string, outDir: string): Promise<voi
   }
 }
 
+/** A file a workload page asks for that is made in memory, not read from disk. */
+export interface MadeFile {
+  readonly body: string;
+  readonly contentType: string;
+}
+
 /**
- * Answers the requests of `page` to `BENCH_ORIGIN`: "/" with a page that loads the bundle `name`
- * of `outDir`, "/assets/…" from public/, anything else from `outDir`, until `unrouteBenchPage`.
+ * Answers the requests of `page` to `BENCH_ORIGIN`, until `unrouteBenchPage`: "/" with a page
+ * that loads the bundle `name` of `outDir`, a path of `made` with its file, "/assets/…" from
+ * public/, anything else from `outDir`.
  */
-export async function routeBenchPage(page: Page, name: string, outDir: string): Promise<void> {
+export async function routeBenchPage(
+  page: Page,
+  name: string,
+  outDir: string,
+  made: Readonly<Record<string, MadeFile>> = {},
+): Promise<void> {
   const html = `<!doctype html>
 <html lang="ka"><head><meta charset="utf-8"><link rel="stylesheet" href="/${name}.css">
 </head><body><script type="module" src="/${name}.js"></script></body></html>`;
   await page.route(`${BENCH_ORIGIN}/**`, (route) => {
     const path = new URL(route.request().url()).pathname;
     if (path === '/') return route.fulfill({ body: html, contentType: 'text/html' });
-    const file = path.startsWith('/assets/')
+    const file = made[path];
+    if (file) return route.fulfill(file);
+    const onDisk = path.startsWith('/assets/')
       ? join(REPO, 'public', decodeURIComponent(path))
       : join(outDir, path);
     try {
-      return route.fulfill({ body: readFileSync(file), contentType: TYPES[extname(file)] });
+      return route.fulfill({ body: readFileSync(onDisk), contentType: TYPES[extname(onDisk)] });
     } catch {
       return route.fulfill({ status: 404 });
     }
