@@ -99,6 +99,7 @@ describe('npm start', () => {
     expect(stderr.trimEnd().split('\n')).toEqual([expect.stringMatching(message)]);
   });
 
+  // A whole production build: on a loaded shared machine it has taken over 30 s.
   it('serves the app built for the content server it started, and stops both', async () => {
     const dbPath = join(tmp, 'data', 'content.sqlite');
     const outDir = join(tmp, 'dist');
@@ -143,7 +144,7 @@ describe('npm start', () => {
     }
     expect(await refused(started.appUrl)).toBe(true);
     expect(await refused(`${started.contentUrl}/fetch_data`)).toBe(true);
-  });
+  }, 120_000);
 
   it('closes the content server when the build fails', async () => {
     const contentPort = await freePort();

@@ -8,6 +8,7 @@ import { NavigationHost } from './navigation';
 import { NavigationStack } from './navigation_stack';
 import { useServiceRegistry, useShellPlatform } from './platform_context';
 import './app.css';
+import './focus.css';
 
 let configured: Look | undefined;
 

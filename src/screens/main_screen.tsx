@@ -1,6 +1,10 @@
 import { useState, type ReactElement } from 'react';
 import { BaseAppBar } from '../widgets/base_app_bar';
-import { BottomNavigationBarWidget, type BarItem } from '../widgets/bottom_navigation_bar_widget';
+import {
+  BottomNavigationBarScope,
+  BottomNavigationBarWidget,
+  type BarItem,
+} from '../widgets/bottom_navigation_bar_widget';
 import { DrawerRoutesContext } from '../widgets/drawer_widget';
 import { DRAWER_ROUTES } from './drawer_routes';
 import { BibbleView } from './main_views/bibble_view';
@@ -56,5 +60,9 @@ export function MainScreen({ initialIndex }: { initialIndex: number }) {
   );
   const appBar = selectedIndex === 0 ? <BaseAppBar title={title} hasLeading={false} /> : undefined;
   const getView = () => (slots[selectedIndex] ??= makeView(selectedIndex, bar, appBar));
-  return <DrawerRoutesContext value={DRAWER_ROUTES}>{getView()}</DrawerRoutesContext>;
+  return (
+    <DrawerRoutesContext value={DRAWER_ROUTES}>
+      <BottomNavigationBarScope>{getView()}</BottomNavigationBarScope>
+    </DrawerRoutesContext>
+  );
 }

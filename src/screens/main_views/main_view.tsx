@@ -38,12 +38,13 @@ const THOUGHT_STYLES: HtmlStyles = {
 /**
  * The home tab's page: today's church day, the quote and the thought of the day, under the app
  * bar and above the bar that the main screen made, with the side menu. It queries again 300 ms
- * after the app returns to the foreground, if it is still the page on screen then.
+ * after the app returns to the foreground, if it is still the page on screen then, and when it
+ * is shown again after a pushed page closed if the day has changed since its last query.
  */
 export function MainView({ bar, appBar }: TabViewProps & { readonly appBar: ReactElement }) {
   const registry = useServiceRegistry();
   const navigation = useNavigator();
-  const { isCurrentNow } = usePageRoute();
+  const { isCurrent, isCurrentNow } = usePageRoute();
   const { lifecycle } = useShellPlatform();
   const viewModel = useViewModel((services) => new MainViewModel(services.get(StoreHelper)));
   const { calendar, quote, thought } = viewModel;
@@ -59,6 +60,12 @@ export function MainView({ bar, appBar }: TabViewProps & { readonly appBar: Reac
       ),
     );
   });
+
+  // Shown again once a page pushed over it has closed: a day that ended meanwhile (while the
+  // page was open, or while the app was in the background) is queried anew.
+  useEffect(() => {
+    if (isCurrent && viewModel.isDayOverSinceLastQuery()) viewModel.refresh();
+  }, [isCurrent, viewModel]);
 
   const redirectToThoughtScreen = (text: string) => {
     const parsed = parseHtml(text);
