@@ -134,7 +134,7 @@ for (const look of LOOKS) {
     }) => {
       await start(app, look);
       for (const [entry, opens] of [
-        ['სანიშნეები', false],
+        ['სანიშნეები', true],
         ['მულტფილმები', true],
         ['პარამეტრები', true],
         ['ჩვენ შესახებ', false],
