@@ -31,11 +31,76 @@ const SHIPPED = JSON.parse(readFileSync(SHIPPED_CONTENT_SET, 'utf8')) as Content
 /** Noon in Tbilisi on Christmas 2026 (7 January); its record is dated 20:00 UTC the day before. */
 const CHRISTMAS = new Date('2026-01-07T08:00:00Z');
 const CHRISTMAS_RECORD = SHIPPED.calendar.find((day) => day.c_date.startsWith('2026-01-06T20:00'))!;
+/** The shipped book with the most chapters, and its first chapter. */
+const BOOK = [...SHIPPED.bibbles].sort(
+  (a, b) => b.parts_string.split('#').length - a.parts_string.split('#').length,
+)[0]!;
+const CHAPTER = SHIPPED.bibble_parts.find(
+  (part) => part.name_id === BOOK.name && part.part_number === 1,
+)!;
+const CATEGORIES = SHIPPED.praybook_categories;
+/** The longest shipped prayer, and the titles from the root down to its category. */
+const PRAYER = [...SHIPPED.praybooks].sort((a, b) => b.body.length - a.body.length)[0]!;
+const PRAYER_PATH: string[] = [];
+for (let id = PRAYER.category_id; id !== 0;) {
+  const category = CATEGORIES.find((c) => c.id === id)!;
+  PRAYER_PATH.unshift(category.title);
+  id = category.parent_id;
+}
 // The example list's links are placeholders on the reserved example domain; the test answers
 // them, since the tests reach nothing beyond this machine.
 const PLACEHOLDERS = 'https://example.com/**';
 
 const row = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const star = (page: Page) => row(page, 'სანიშნე');
+const prayerRows = (page: Page) => page.getByRole('list').getByRole('button');
+
+/** The first words of an HTML text, as the page shows them. */
+function firstWords(html: string, from: number, to: number): string {
+  return html
+    .replace(/<[^>]*>/g, ' ')
+    .trim()
+    .split(/\s+/)
+    .slice(from, to)
+    .join(' ');
+}
+
+/** From the Bible tab down to the book's chapters; `shot` is taken at the books. */
+async function openChapter(page: Page, shot?: () => Promise<void>) {
+  await tab(page, 'ბიბლია').click();
+  for (const name of [BOOK.categoria_1, BOOK.categoria_2]) {
+    await row(page, name).click();
+    await expect(title(page)).toHaveText(name);
+  }
+  await expect(row(page, BOOK.name)).toBeVisible();
+  await shot?.();
+  await row(page, BOOK.name).click();
+  await row(page, 'თავი 1').click();
+  // The page's own headings; the app bar's title is a heading of its own.
+  const text = page.getByRole('main');
+  await expect(text.getByRole('heading', { level: 2 })).toHaveText('თავი 1');
+  await expect(text.getByRole('heading', { level: 1 })).toHaveText(BOOK.long_title);
+  await expect(page.locator('.bibble-part-page:not([inert]) .html-renderer')).toContainText(
+    firstWords(CHAPTER.text, 1, 4),
+  );
+  // A trial tap waits for the page transition to end.
+  await star(page).click({ trial: true });
+}
+
+/** From the prayer book tab down to the prayer. */
+async function openPrayer(page: Page) {
+  await tab(page, 'ლოცვანი').click();
+  for (const name of PRAYER_PATH) {
+    await prayerRows(page)
+      .filter({ hasText: new RegExp(`^${name}$`) })
+      .click();
+  }
+  await expect(title(page)).toHaveText(PRAYER_PATH.at(-1)!);
+  await star(page).click({ trial: true });
+  await expect(page.locator('.praybook-screen-content .html-renderer')).toContainText(
+    firstWords(PRAYER.body, 0, 3),
+  );
+}
 const rows = (page: Page) => page.locator('.cartoons-screen-list .list-item-widget');
 
 /** A first start of the system app on Christmas, through to the home tab. */
@@ -113,39 +178,11 @@ test.describe('the shipped content under the seeded reference server', () => {
       page,
       app,
     }) => {
-      // The shipped book with the most chapters, reached through its two categories.
-      const book = [...SHIPPED.bibbles].sort(
-        (a, b) => b.parts_string.split('#').length - a.parts_string.split('#').length,
-      )[0]!;
-      const chapter = SHIPPED.bibble_parts.find(
-        (part) => part.name_id === book.name && part.part_number === 1,
-      )!;
       await startOnChristmas(page, app, look);
-      await tab(page, 'ბიბლია').click();
-      for (const name of [book.categoria_1, book.categoria_2]) {
-        await row(page, name).click();
-        await expect(title(page)).toHaveText(name);
-      }
-      await expect(row(page, book.name)).toBeVisible();
-      await drawn(page);
-      if (look === 'md') await app.screenshot('shipped-bible-books-md');
-
-      await row(page, book.name).click();
-      await row(page, 'თავი 1').click();
-      // The page's own headings; the app bar's title is a heading of its own.
-      const text = page.getByRole('main');
-      await expect(text.getByRole('heading', { level: 2 })).toHaveText('თავი 1');
-      await expect(text.getByRole('heading', { level: 1 })).toHaveText(book.long_title);
-      const firstWords = chapter.text
-        .replace(/<[^>]*>/g, ' ')
-        .trim()
-        .split(/\s+/)
-        .slice(1, 4);
-      await expect(page.locator('.bibble-part-page:not([inert]) .html-renderer')).toContainText(
-        firstWords.join(' '),
-      );
-      // A trial tap waits for the page transition to end.
-      await page.getByRole('button', { name: 'სანიშნე' }).click({ trial: true });
+      await openChapter(page, async () => {
+        await drawn(page);
+        if (look === 'md') await app.screenshot('shipped-bible-books-md');
+      });
       await drawn(page);
       await page.mouse.move(200, 20);
       await app.screenshot(`shipped-bible-reader-${look}`);
@@ -153,21 +190,11 @@ test.describe('the shipped content under the seeded reference server', () => {
   }
 
   test('the prayer book lists, finds and opens the shipped prayers', async ({ page, app }) => {
-    const categories = SHIPPED.praybook_categories;
     const titlesUnder = (parent: number) =>
-      categories
-        .filter((c) => c.parent_id === parent)
+      CATEGORIES.filter((c) => c.parent_id === parent)
         .sort((a, b) => a.order_by - b.order_by)
         .map((c) => c.title);
-    // The longest prayer, and the titles from the root down to its category.
-    const prayer = [...SHIPPED.praybooks].sort((a, b) => b.body.length - a.body.length)[0]!;
-    const path: string[] = [];
-    for (let id = prayer.category_id; id !== 0;) {
-      const category = categories.find((c) => c.id === id)!;
-      path.unshift(category.title);
-      id = category.parent_id;
-    }
-    const list = page.getByRole('list').getByRole('button');
+    const list = prayerRows(page);
 
     await startOnChristmas(page, app, 'md');
     await tab(page, 'ლოცვანი').click();
@@ -175,17 +202,7 @@ test.describe('the shipped content under the seeded reference server', () => {
     await drawn(page);
     await app.screenshot('shipped-praybook-root-md');
 
-    for (const name of path) await list.filter({ hasText: new RegExp(`^${name}$`) }).click();
-    await expect(title(page)).toHaveText(path.at(-1)!);
-    await row(page, 'სანიშნე').click({ trial: true });
-    const firstWords = prayer.body
-      .replace(/<[^>]*>/g, ' ')
-      .trim()
-      .split(/\s+/)
-      .slice(0, 3);
-    await expect(page.locator('.praybook-screen-content .html-renderer')).toContainText(
-      firstWords.join(' '),
-    );
+    await openPrayer(page);
     await drawn(page);
     await page.mouse.move(200, 800);
     await app.screenshot('shipped-praybook-reader-md');
@@ -199,11 +216,42 @@ test.describe('the shipped content under the seeded reference server', () => {
     await row(page, 'ძებნა').click();
     await page.keyboard.type(query);
     await expect(list).toHaveText(
-      categories.filter((c) => c.title.includes(query)).map((c) => c.title),
+      CATEGORIES.filter((c) => c.title.includes(query)).map((c) => c.title),
     );
     await page.mouse.move(200, 800);
     await app.screenshot('shipped-praybook-search-md');
   });
+
+  for (const look of LOOKS) {
+    test(`the bookmarks screen lists a shipped chapter and prayer, oldest first, ${look} look`, async ({
+      page,
+      app,
+    }) => {
+      await startOnChristmas(page, app, look);
+      await openChapter(page);
+      await star(page).click();
+      await expect(star(page)).toHaveAttribute('aria-pressed', 'true');
+      // A new start on the stored content, for the prayer.
+      await page.reload();
+      await app.waitForMainScreen();
+      await openPrayer(page);
+      await star(page).click();
+      await expect(star(page)).toHaveAttribute('aria-pressed', 'true');
+
+      await page.reload();
+      await app.waitForMainScreen();
+      await menuButton(page).click();
+      await menuEntry(page, 'სანიშნეები').click();
+      await expect(title(page)).toHaveText('სანიშნეები');
+      await expect(page.getByRole('list', { name: 'სანიშნეები' }).getByRole('button')).toHaveText([
+        `${BOOK.categoria_1}, ${BOOK.long_title}, თავი 1`,
+        PRAYER_PATH.at(-1)!,
+      ]);
+      await drawn(page);
+      await page.mouse.move(200, 800);
+      await app.screenshot(`shipped-favorites-${look}`);
+    });
+  }
 
   test('the calendar opens on Christmas with its shipped record', async ({ page, app }) => {
     await startOnChristmas(page, app, 'md');
