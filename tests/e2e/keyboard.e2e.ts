@@ -22,8 +22,9 @@ const NOON = new Date(Date.UTC(2025, 0, 7, 8));
 
 const TABS = ['მთავარი', 'ლოცვანი', 'კალენდარი', 'ბიბლია'];
 
+/** The title in the app bar of the page on top. */
 const pageTitle = (page: Page, name: string) =>
-  page.getByRole('heading', { level: 1, name, exact: true });
+  page.getByRole('banner').getByRole('heading', { level: 1, name, exact: true });
 const slider = (page: Page) => page.getByRole('slider', { name: 'ტექსტის ზომა' });
 
 function start(app: AppFixture, look: Look) {
@@ -204,6 +205,34 @@ describeInBothLooks('keyboard only', (look) => {
     await page.goBack();
     await expect(key).toBeFocused();
   });
+
+  // A reader opened from a row by keyboard: the tab, the rows down to it, its title.
+  for (const [reader, dataFile, tabName, path, row] of [
+    [
+      'chapter reader',
+      BIBBLE_DATA_FILE,
+      'ბიბლია',
+      ['ძველი აღთქმა', 'სჯულის წიგნები', 'დაბადება'],
+      'თავი 2',
+    ],
+    ['prayer reader', PRAYBOOK_DATA_FILE, 'ლოცვანი', ['საღამოს ლოცვები'], 'ლოცვა ძილის წინ'],
+  ] as const) {
+    test(`the ${reader} opens with its title focused and gives the focus back to its row`, async ({
+      page,
+      app,
+    }) => {
+      await app.start(look, { dataFile });
+      await tab(page, tabName).click();
+      for (const name of [...path, row]) {
+        await pressUntilFocused(page, menuEntry(page, name));
+        await page.keyboard.press('Enter');
+      }
+      const readerTitle = reader === 'chapter reader' ? 'ბიბლია' : row;
+      await expect(pageTitle(page, readerTitle)).toBeFocused();
+      await backByKeyboard(page);
+      await expect(menuEntry(page, row)).toBeFocused();
+    });
+  }
 
   // Each screen, how to bring it up from the home tab, and its stops of the Tab key.
   for (const [screen, open, expected] of [
