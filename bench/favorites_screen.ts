@@ -37,6 +37,8 @@ import { MemoryFileSystem } from '../src/store/fs/memory_fs';
 import { BaseAppBar } from '../src/widgets/base_app_bar';
 import { BOOKMARKS } from '../src/widgets/drawer_widget';
 import { PageScaffoldWidget } from '../src/widgets/page_scaffold_widget';
+import { afterNextFrame, within } from './page_steps';
+import { wait } from '../src/models/view_models/wait';
 
 /** Bookmarks in the store. */
 export const FAVORITE_COUNT = 1000;
@@ -119,32 +121,7 @@ function BasePage() {
   );
 }
 
-/** A step that does not happen within this fails the run instead of stalling it. */
-const STEP_LIMIT_MS = 15_000;
-
-function within<T>(what: string, promise: Promise<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`${what} did not happen within ${STEP_LIMIT_MS} ms.`)),
-      STEP_LIMIT_MS,
-    );
-    promise.then(resolve, reject).finally(() => clearTimeout(timer));
-  });
-}
-
-const nextFrame = () =>
-  within(
-    'A frame',
-    new Promise<void>((resolve) => {
-      // A task posted from an animation frame runs once that frame has been produced.
-      requestAnimationFrame(() => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => resolve();
-        channel.port2.postMessage(undefined);
-      });
-    }),
-  );
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const nextFrame = () => within('A frame', afterNextFrame());
 
 function rowCount(): number {
   return document.querySelectorAll('.favorites-screen-list > li').length;
@@ -176,7 +153,7 @@ async function openOnce(stack: NavigationStack<ReactElement>, into: Opening): Pr
   (into.shownMs as number[]).push(performance.now() - t0);
   (into.allMs as number[]).push((await all) - t0);
   // Past the page transition, back, and until the screen has left the document.
-  await sleep(700);
+  await wait(700);
   stack.pop();
   await within(
     'Closing the bookmarks screen',
@@ -184,7 +161,7 @@ async function openOnce(stack: NavigationStack<ReactElement>, into: Opening): Pr
       while (document.querySelector('.favorites-screen-list')) await nextFrame();
     })(),
   );
-  await sleep(300);
+  await wait(300);
 }
 
 /**
@@ -236,7 +213,7 @@ export async function measureFavoritesScreen(
         while (!document.querySelector(`button[aria-label="${OPEN_LABEL}"]`)) await nextFrame();
       })(),
     );
-    await sleep(300);
+    await wait(300);
     await openOnce(stack, firstOpening);
     await openOnce(stack, laterOpening);
     root.unmount();

@@ -4,15 +4,12 @@
  * size once per look, and reports the medians of the openings as a table with its target.
  * The page's files are answered by a route, so nothing listens on the network.
  */
-import react from '@vitejs/plugin-react';
-import { readFileSync } from 'node:fs';
-import { dirname, extname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import type { Look } from '../src/helpers/shell_platform';
 import type { FavoritesScreenResult } from './favorites_screen';
 import { median, ms, renderTable, spread, type Target } from './tables';
+import { BENCH_ORIGIN, bundleBenchPage, routeBenchPage, unrouteBenchPage } from './page_bundle';
 
 /** Openings measured per look, each on a fresh store. */
 export const FAVORITES_OPENINGS = 10;
@@ -20,54 +17,6 @@ export const FAVORITES_OPENINGS = 10;
 export const FAVORITES_LIMIT_MS = 100;
 
 const LOOKS: readonly Look[] = ['md', 'ios'];
-const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-/** Never reached: the route answers every request of the page. */
-const ORIGIN = 'http://127.0.0.1:4997';
-const PAGE = `<!doctype html>
-<html lang="ka"><head><meta charset="utf-8"><link rel="stylesheet" href="/favorites_screen.css">
-</head><body><script type="module" src="/favorites_screen.js"></script></body></html>`;
-const TYPES: Record<string, string> = {
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-};
-
-async function bundle(outDir: string): Promise<void> {
-  // Vite takes a build for production only when NODE_ENV says so, and a dev server started
-  // earlier in this process has set it to development.
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({
-      root: REPO,
-      mode: 'production',
-      configFile: false,
-      logLevel: 'warn',
-      publicDir: join(REPO, 'public'),
-      plugins: [react()],
-      define: { 'process.env.NODE_ENV': JSON.stringify('production') },
-      build: {
-        outDir,
-        emptyOutDir: true,
-        copyPublicDir: false,
-        cssCodeSplit: false,
-        reportCompressedSize: false,
-        lib: {
-          entry: join(REPO, 'bench', 'favorites_screen.ts'),
-          formats: ['es'],
-          fileName: () => 'favorites_screen.js',
-          cssFileName: 'favorites_screen',
-        },
-      },
-    });
-  } finally {
-    if (nodeEnv === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = nodeEnv;
-  }
-}
 
 /**
  * Runs the openings in `page`, which it navigates away and leaves at its own origin with the
@@ -79,25 +28,14 @@ export async function favoritesScreenBench(
   dir: string,
 ): Promise<{ lines: string[]; target: Target }> {
   const outDir = join(dir, 'favorites-bench');
-  await bundle(outDir);
+  await bundleBenchPage('favorites_screen', outDir);
   const results: FavoritesScreenResult[] = [];
   try {
     await page.setViewportSize({ width: 390, height: 844 });
-    await page.route(`${ORIGIN}/**`, (route) => {
-      const path = new URL(route.request().url()).pathname;
-      if (path === '/') return route.fulfill({ body: PAGE, contentType: 'text/html' });
-      const file = path.startsWith('/assets/')
-        ? join(REPO, 'public', decodeURIComponent(path))
-        : join(outDir, path);
-      try {
-        return route.fulfill({ body: readFileSync(file), contentType: TYPES[extname(file)] });
-      } catch {
-        return route.fulfill({ status: 404 });
-      }
-    });
+    await routeBenchPage(page, 'favorites_screen', outDir);
     // The toolkit takes its look once per page: one page load per look.
     for (const look of LOOKS) {
-      await page.goto(`${ORIGIN}/`);
+      await page.goto(`${BENCH_ORIGIN}/`);
       await page.waitForFunction(() => window.favoritesBench !== undefined);
       results.push(
         await page.evaluate(([l, n]) => window.favoritesBench!.measure(l, n), [
@@ -107,7 +45,7 @@ export async function favoritesScreenBench(
       );
     }
   } finally {
-    await page.unroute(`${ORIGIN}/**`);
+    await unrouteBenchPage(page);
   }
   const rows = [['Bookmarks screen opening', 'openings', 'median (fastest–slowest)']];
   for (const r of results) {

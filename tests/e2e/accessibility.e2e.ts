@@ -63,13 +63,14 @@ async function unnamedControls(page: Page): Promise<string[]> {
   const unnamed: string[] = [];
   for (const role of CONTROL_ROLES) {
     for (const control of await page.getByRole(role).all()) {
-      const name = await control.evaluate((el) => {
-        const label = el.getAttribute('aria-label') ?? el.textContent ?? '';
-        return `${el.tagName.toLowerCase()} "${label.trim().slice(0, 40)}"`;
-      });
       try {
         await expect(control).toHaveAccessibleName(GEORGIAN, { timeout: 1 });
       } catch {
+        // Described only when it fails: a calendar month has some fifty controls to check.
+        const name = await control.evaluate((el) => {
+          const label = el.getAttribute('aria-label') ?? el.textContent ?? '';
+          return `${el.tagName.toLowerCase()} "${label.trim().slice(0, 40)}"`;
+        });
         unnamed.push(`${role}: ${name}`);
       }
     }

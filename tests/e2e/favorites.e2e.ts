@@ -173,6 +173,9 @@ function startApp(app: AppFixture, look: Look) {
 }
 
 describeInBothLooks('bookmarks screen', (look) => {
+  // Each test bookmarks in both readers and opens every bookmark again: more steps than the
+  // default time allows on a busy host.
+  test.slow();
   test('with no bookmarks: the titled page with its back button and an empty named list', async ({
     page,
     app,
