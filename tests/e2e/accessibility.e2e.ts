@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { expect, LOOKS, test } from './app_fixture';
+import { describeInBothLooks, expect, test } from './app_fixture';
 import { SCREENS } from './screens';
 
 /**
@@ -78,28 +78,23 @@ async function unnamedControls(page: Page): Promise<string[]> {
   return unnamed;
 }
 
-for (const look of LOOKS) {
-  test.describe(`accessibility scan, ${look} look`, () => {
-    test.describe.configure({ mode: 'parallel' });
-    test.use({ viewport: { width: 390, height: 844 }, timezoneId: 'Asia/Tbilisi' });
-
-    for (const screen of SCREENS) {
-      test(`${screen.name}: no serious or critical violation, every control named in Georgian`, async ({
-        page,
-        app,
-      }, info) => {
-        const goOn = await screen.open(page, app, look);
-        const { violations, incomplete } = await scan(page);
-        const unnamed = await unnamedControls(page);
-        if (typeof goOn === 'function') goOn();
-        await info.attach('axe-core findings', {
-          body: JSON.stringify({ violations, incomplete }, null, 2),
-          contentType: 'application/json',
-        });
-        const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-        expect(serious, JSON.stringify(serious, null, 2)).toEqual([]);
-        expect(unnamed).toEqual([]);
+describeInBothLooks('accessibility scan', (look) => {
+  for (const screen of SCREENS) {
+    test(`${screen.name}: no serious or critical violation, every control named in Georgian`, async ({
+      page,
+      app,
+    }, info) => {
+      const goOn = await screen.open(page, app, look);
+      const { violations, incomplete } = await scan(page);
+      const unnamed = await unnamedControls(page);
+      if (typeof goOn === 'function') goOn();
+      await info.attach('axe-core findings', {
+        body: JSON.stringify({ violations, incomplete }, null, 2),
+        contentType: 'application/json',
       });
-    }
-  });
-}
+      const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+      expect(serious, JSON.stringify(serious, null, 2)).toEqual([]);
+      expect(unnamed).toEqual([]);
+    });
+  }
+});

@@ -24,6 +24,7 @@ const NOON = new Date(Date.UTC(2025, 0, 7, 8));
 const MEDIA = `http://127.0.0.1:${CONTENT_SERVER_PORT}/media`;
 const BIBBLE_DATA_FILE = join(import.meta.dirname, 'fixtures', 'bibble_data.json');
 const PRAYBOOK_DATA_FILE = join(import.meta.dirname, 'fixtures', 'praybook_data.json');
+const FAVORITES_DATA_FILE = join(import.meta.dirname, 'fixtures', 'favorites_data.json');
 
 export interface Screen {
   readonly name: string;
@@ -92,12 +93,46 @@ async function openReader(page: Page, row: string) {
   await page.getByRole('button', { name: 'სანიშნე' }).click({ trial: true });
 }
 
+/** Presses the star of the reader on screen and goes back up to the tab's root level. */
+async function bookmarkAndReturn(page: Page) {
+  await page.getByRole('button', { name: 'სანიშნე', pressed: false }).click();
+  await expect(page.getByRole('button', { name: 'სანიშნე', pressed: true })).toBeVisible();
+  while ((await backButton(page).count()) > 0) {
+    await settled(page);
+    await backButton(page).click();
+  }
+}
+
 async function startOnTab(app: AppFixture, page: Page, look: Look, dataFile: string, name: string) {
   await app.start(look, { dataFile });
   await openTab(page, name);
 }
 
 export const SCREENS: readonly Screen[] = [
+  {
+    name: 'bookmarks, none yet',
+    async open(page, app, look) {
+      await start(app, look);
+      await openFromMenu(page, 'სანიშნეები');
+    },
+  },
+  {
+    name: 'bookmarks of a chapter and a prayer',
+    async open(page, app, look) {
+      await startOnTab(app, page, look, FAVORITES_DATA_FILE, 'ბიბლია');
+      await walk(page, 'ძველი აღთქმა', 'სჯულის წიგნები', 'დაბადება');
+      await openReader(page, 'თავი 2');
+      await bookmarkAndReturn(page);
+      await openTab(page, 'ლოცვანი');
+      await walk(page, 'დილის ლოცვები');
+      await openReader(page, 'ლოცვა დილისა');
+      await bookmarkAndReturn(page);
+      await openFromMenu(page, 'სანიშნეები');
+      await expect(page.getByRole('list', { name: 'სანიშნეები' }).getByRole('button')).toHaveCount(
+        2,
+      );
+    },
+  },
   {
     name: 'splash screen',
     async open(page, _app, look) {
