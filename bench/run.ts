@@ -21,7 +21,12 @@ import { dirname, join, posix, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
-import { benchServer, type BenchRow } from '../server/bench_server';
+import {
+  benchServer,
+  CLIENT_THREADS,
+  SERVER_BENCH_CONNECTIONS,
+  type ServerBenchResult,
+} from '../server/bench_server';
 import { NodeFileSystem } from '../src/store/fs/node_fs';
 import { generateContentSet, type ContentSetJson } from '../tools/content_set/generate';
 import { CHROMIUM_ARGS, chromiumPath } from '../tools/chromium_path';
@@ -610,7 +615,7 @@ async function main(): Promise<void> {
     const app = await appStart(jsonText, appBuild);
 
     process.stderr.write('content server: throughput\n');
-    const { rows: serverRows } = await benchServer();
+    const serverBench = await benchServer();
 
     report({
       nodeBox,
@@ -622,7 +627,7 @@ async function main(): Promise<void> {
       starts,
       calendar,
       app,
-      serverRows,
+      serverBench,
       chromiumVersion,
       steal: stealLine(cpuStart, cpuTimes()),
       log: [...nodeLog, ...webLog, ...updateLog, ...contentLog],
@@ -646,7 +651,7 @@ interface Results {
   starts: Map<StartSource, StartSamples>;
   calendar: Awaited<ReturnType<typeof calendarMonthBench>>;
   app: AppStartResult;
-  serverRows: readonly BenchRow[];
+  serverBench: ServerBenchResult;
   chromiumVersion: string;
   steal: string | undefined;
   log: string[];
@@ -751,22 +756,80 @@ function startSection(starts: Map<StartSource, StartSamples>): [string[], Target
   return [lines, targets];
 }
 
-function serverSection(rows: readonly BenchRow[]): string[] {
+/** The content server's full reply with gzip should be answered at least this often. */
+const SERVER_FULL_GZIP_RPS = 5000;
+/** And the reply of a client with the current version at least this often. */
+const SERVER_NO_CHANGE_RPS = 20_000;
+/** A second run of the distinct change indexes may raise the server's peak by this share, no more. */
+const SERVER_MEMORY_GROWTH = 0.1;
+
+function serverSection({ rows, memory }: ServerBenchResult): [string[], Target[]] {
   const table = renderTable([
-    ['Content server workload', 'requests', 'seconds', 'requests/s'],
+    [
+      'Content server workload',
+      'reply',
+      'requests',
+      'seconds',
+      'requests/s',
+      'bare server',
+      'share',
+    ],
     ...rows.map((r) => [
       r.name,
+      r.replyBytes < 10_000 ? `${r.replyBytes} B` : mb(r.replyBytes),
       r.requests.toLocaleString('en'),
       r.seconds.toFixed(2),
       r.requestsPerSecond.toFixed(0),
+      r.bareRequestsPerSecond.toFixed(0),
+      `${((r.requestsPerSecond / r.bareRequestsPerSecond) * 100).toFixed(0)}%`,
     ]),
   ]);
-  return [
-    'Content server: its own process on a temporary database holding the full-size set, ' +
-      'driven from this one over 200 keep-alive loopback connections.',
+  const lines = [
+    'Content server: its own process on a temporary database holding the full-size set and ' +
+      `1,000 later versions, driven from ${CLIENT_THREADS} threads of this one over ` +
+      `${SERVER_BENCH_CONNECTIONS} keep-alive loopback connections. Bare server: a Node HTTP ` +
+      'server in its own process answering every request with the same bytes, prepared once; ' +
+      'share: the content server over it, in the same run.',
     '',
     table,
   ];
+  const rps = (name: string) => rows.find((r) => r.name.startsWith(name))?.requestsPerSecond;
+  const full = rps('full reply (changeIndex 0), gzip');
+  const noChange = rps('no change');
+  const targets: Target[] = [
+    [
+      full !== undefined && full >= SERVER_FULL_GZIP_RPS,
+      `Content server, full reply with gzip at least ${SERVER_FULL_GZIP_RPS.toLocaleString('en')} ` +
+        `requests/s: ${full?.toFixed(0) ?? 'n/a'}`,
+    ],
+    [
+      noChange !== undefined && noChange >= SERVER_NO_CHANGE_RPS,
+      `Content server, no change at least ${SERVER_NO_CHANGE_RPS.toLocaleString('en')} ` +
+        `requests/s: ${noChange?.toFixed(0) ?? 'n/a'}`,
+    ],
+  ];
+  if (memory === undefined) {
+    lines.push('', "The server's memory: not measured (no /proc on this host).");
+  } else {
+    const [first, second] = memory.peaks;
+    lines.push(
+      '',
+      `The server's memory (resident set) under two runs of the change indexes 1..1,000, each ` +
+        `once, with gzip, ${SERVER_BENCH_CONNECTIONS} connections: ${mb(memory.before)} before ` +
+        `(the full replies kept), peaks ${memory.peaks.map(mb).join(' and ')}, ` +
+        `${mb(memory.after)} after; one run's replies are ${mb(memory.replyBytes)} gzipped ` +
+        `(${memory.seconds.map((x) => `${x.toFixed(1)} s`).join(', ')}); the kept replies may ` +
+        `take ${mb(memory.cacheBytes)}.`,
+    );
+    const grew = first === undefined || second === undefined ? undefined : second / first - 1;
+    targets.push([
+      grew !== undefined && grew <= SERVER_MEMORY_GROWTH,
+      `Content server memory bounded: a second run of 1,000 distinct change indexes raised the ` +
+        `peak by at most ${SERVER_MEMORY_GROWTH * 100}%: ` +
+        `${grew === undefined ? 'n/a' : `${(grew * 100).toFixed(1)}%`}`,
+    ]);
+  }
+  return [lines, targets];
 }
 
 function report({
@@ -779,7 +842,7 @@ function report({
   starts,
   calendar,
   app,
-  serverRows,
+  serverBench,
   chromiumVersion,
   steal,
   log,
@@ -887,7 +950,8 @@ function report({
   const [updateLines, updateTargets] = updateSection(nodeUpdates, webUpdates);
   const [startLines, startTargets] = startSection(starts);
   const [appLines, appTargets] = appStartSection(app, renderTable);
-  targets.push(...updateTargets, ...startTargets, calendar.target, ...appTargets);
+  const [serverLines, serverTargets] = serverSection(serverBench);
+  targets.push(...updateTargets, ...startTargets, calendar.target, ...appTargets, ...serverTargets);
   out.push(
     '',
     ...updateLines,
@@ -898,7 +962,7 @@ function report({
     '',
     ...appLines,
     '',
-    ...serverSection(serverRows),
+    ...serverLines,
     '',
     'Targets',
     ...targets.map(([ok, text]) => `  ${ok ? 'PASS' : 'FAIL'}  ${text}`),
