@@ -28,6 +28,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { build, preview, type PreviewServer } from 'vite';
+import { median, ms, renderTable, spread, type Target } from './tables';
 import { FIRST_WAIT_MS, REDIRECT_DELAY_MS } from '../src/models/view_models/splash_view_model';
 import { CHROMIUM_ARGS, chromiumPath } from '../tools/chromium_path';
 
@@ -505,33 +506,12 @@ export async function appStart(dataText: string, build: AppBuild): Promise<AppSt
 
 // ---- the table ----
 
-type Target = [ok: boolean, text: string];
-type RenderTable = (rows: readonly (readonly string[])[]) => string;
-
-function median(xs: readonly number[]): number | undefined {
-  if (xs.length === 0) return undefined;
-  const s = [...xs].sort((x, y) => x - y);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-}
-
-function ms(x: number | undefined): string {
-  if (x === undefined) return 'n/a';
-  return x >= 100 ? `${x.toFixed(0)} ms` : `${x.toFixed(1)} ms`;
-}
-
-function spread(xs: readonly number[]): string {
-  if (xs.length < 2) return ms(median(xs));
-  const f = (x: number) => (x >= 100 ? x.toFixed(0) : x.toFixed(1));
-  return `${ms(median(xs))} (${f(Math.min(...xs))}–${f(Math.max(...xs))})`;
-}
-
 const kb = (bytes: number) => `${(bytes / KB).toFixed(1)} KB`;
 const sum = (files: readonly FileSize[], k: 'bytes' | 'gzip') =>
   files.reduce((total, f) => total + f[k], 0);
 
-/** The lines of the section, its tables drawn by `renderTable`, and its targets. */
-export function appStartSection(r: AppStartResult, renderTable: RenderTable): [string[], Target[]] {
+/** The lines of the section, its tables and its targets. */
+export function appStartSection(r: AppStartResult): [string[], Target[]] {
   const phase = (runs: readonly StartRun[], k: keyof StartRun) =>
     ms(median(runs.flatMap((run) => (run[k] === undefined ? [] : [run[k]]))));
   const startRow = (name: string, runs: readonly StartRun[]) => [

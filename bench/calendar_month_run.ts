@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import type { CalendarMonthResult } from './calendar_month';
+import { median, ms, renderTable, spread, type Target } from './tables';
 
 /** Month changes measured, one after the other. */
 export const CALENDAR_CHANGES = 10;
@@ -71,16 +72,6 @@ function buildBundle(outDir: string) {
   });
 }
 
-function median(xs: readonly number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-}
-
-const ms = (x: number) => `${x.toFixed(1)} ms`;
-const spread = (xs: readonly number[]) =>
-  `${ms(median(xs))} (${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)})`;
-
 /**
  * Runs the month changes in `page`, which it navigates away and leaves at its own origin with
  * the routes it added removed, and returns the report lines and the target. The bundle goes to
@@ -89,7 +80,7 @@ const spread = (xs: readonly number[]) =>
 export async function calendarMonthBench(
   page: Page,
   dir: string,
-): Promise<{ lines: string[]; target: [ok: boolean, text: string] }> {
+): Promise<{ lines: string[]; target: Target }> {
   const outDir = join(dir, 'calendar-bench');
   await bundle(outDir);
   try {
@@ -112,17 +103,13 @@ export async function calendarMonthBench(
       (n) => window.calendarBench!.measure(n),
       CALENDAR_CHANGES,
     );
-    const shown = median(result.shownMs);
+    const shown = median(result.shownMs)!;
     const rows = [
       ['Calendar month change', 'changes', 'median (fastest–slowest)'],
       ['getDataByMonth alone', String(result.queryMs.length), spread(result.queryMs)],
       ['tap to the circles drawn', String(result.drawnMs.length), spread(result.drawnMs)],
       ['tap to the next frame', String(result.shownMs.length), spread(result.shownMs)],
     ];
-    const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => r[i]!.length)));
-    const line = (r: readonly string[]) =>
-      `| ${r.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join(' | ')} |`;
-    const rule = `|${widths.map((w, i) => (i === 0 ? `:${'-'.repeat(w + 1)}` : `${'-'.repeat(w + 1)}:`)).join('|')}|`;
     return {
       lines: [
         `Calendar tab in Chromium (production build, 390x844, md look): a calendar box of ` +
@@ -130,7 +117,7 @@ export async function calendarMonthBench(
           'empties the grid, queries the new month and draws its circles (the 300 ms slide runs ' +
           'on and is not counted).',
         '',
-        [line(rows[0]!), rule, ...rows.slice(1).map(line)].join('\n'),
+        renderTable(rows),
       ],
       target: [
         shown < CALENDAR_LIMIT_MS,

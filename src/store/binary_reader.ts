@@ -1,7 +1,7 @@
 import { AdapterRegistry, RECORD_TYPE_BASE } from './type_adapter';
-import { BoxLinks, DateTime, Double } from './values';
+import { DateTime } from './values';
 import { decodeUtf8, isValidUtf8, Utf8Text } from './utf8';
-import { KeyType, ValueType } from './value_types';
+import { KeyType, ValueType, VALUE_TYPE_BY_BYTE, type PayloadReader } from './value_types';
 
 /** Texts at least this long may be left undecoded by `readLazyText`. */
 const LAZY_TEXT_MIN_BYTES = 256;
@@ -23,13 +23,10 @@ export class UnknownTypeError extends Error {
  * `end` throws a RangeError with the message "Not enough bytes available."; invalid UTF-8 throws
  * a TypeError; an unknown type byte throws `UnknownTypeError`.
  *
- * What a tagged value reads as: null; an integer as a number; a floating-point value as a
- * `Double`; a boolean; a text; a byte list as a Uint8Array; an integer list as number[]; a
- * floating-point list as a Float64Array; a boolean list as boolean[]; a text list as string[]; a
- * list as unknown[]; a map as a Map; links as `BoxLinks`; both date-time types as `DateTime` (the
- * local type with isUtc false); a big integer as a bigint; a record through its adapter.
+ * What a tagged value reads as is listed with `VALUE_TYPES` (value_types.ts); a record reads
+ * through its adapter.
  */
-export class BinaryReader {
+export class BinaryReader implements PayloadReader {
   private readonly view: DataView;
   private pos: number;
   /** Set while reading bytes whose texts are known to be valid UTF-8 (see `checkFrames`). */
@@ -151,75 +148,18 @@ export class BinaryReader {
     throw new TypeError(`Unknown key type ${type}.`);
   }
 
-  /** One tagged value. */
+  /** One tagged value (see `VALUE_TYPES`), or a record through its adapter. */
   read(): unknown {
     const type = this.readByte();
-    switch (type) {
-      case ValueType.Null:
-        return null;
-      case ValueType.Int:
-        return this.readIntPayload();
-      case ValueType.Double:
-        return new Double(this.readDoublePayload());
-      case ValueType.Bool:
-        return this.readByte() !== 0;
-      case ValueType.String:
-        return this.readStringPayload();
-      case ValueType.ByteList:
-        return this.readBytes(this.readUint32());
-      case ValueType.IntList:
-        return this.readList(() => this.readIntPayload());
-      case ValueType.DoubleList: {
-        const n = this.readUint32();
-        this.need(n * 8);
-        const out = new Float64Array(n);
-        for (let i = 0; i < n; i++) out[i] = this.readDoublePayload();
-        return out;
-      }
-      case ValueType.BoolList:
-        return this.readList(() => this.readByte() !== 0);
-      case ValueType.StringList:
-        return this.readList(() => this.readStringPayload());
-      case ValueType.List:
-        return this.readList(() => this.read());
-      case ValueType.Map: {
-        const n = this.readUint32();
-        const map = new Map<unknown, unknown>();
-        for (let i = 0; i < n; i++) {
-          const k = this.read();
-          map.set(k, this.read());
-        }
-        return map;
-      }
-      case ValueType.LinkList: {
-        const n = this.readUint32();
-        const nameLength = this.readByte();
-        this.need(nameLength);
-        let boxName = '';
-        for (let i = 0; i < nameLength; i++) boxName += String.fromCharCode(this.readByte());
-        const keys: (number | string)[] = [];
-        for (let i = 0; i < n; i++) keys.push(this.readKey());
-        return new BoxLinks(boxName, keys);
-      }
-      case ValueType.LocalDateTime:
-        return new DateTime(this.readIntPayload(), false);
-      case ValueType.BigInt: {
-        const text = this.readUtf8(this.readByte());
-        if (!/^-?\d+$/.test(text)) throw new TypeError(`Invalid big integer text "${text}".`);
-        return BigInt(text);
-      }
-      case ValueType.DateTime:
-        return this.readDateTimePayload();
-      default: {
-        const adapter =
-          type >= RECORD_TYPE_BASE ? this.registry.byTypeId(type - RECORD_TYPE_BASE) : undefined;
-        if (!adapter) throw new UnknownTypeError(type);
-        return adapter.read(this);
-      }
-    }
+    const info = VALUE_TYPE_BY_BYTE[type];
+    if (info !== undefined) return info.read(this);
+    const adapter =
+      type >= RECORD_TYPE_BASE ? this.registry.byTypeId(type - RECORD_TYPE_BASE) : undefined;
+    if (!adapter) throw new UnknownTypeError(type);
+    return adapter.read(this);
   }
 
-  private readList<T>(readOne: () => T): T[] {
+  readList<T>(readOne: () => T): T[] {
     const n = this.readUint32();
     // Every element takes at least one byte: a count past the end is damage, not a huge list.
     this.need(Math.min(n, this.end - this.pos + 1));

@@ -1,4 +1,12 @@
 import { BinaryWriter } from './binary_writer';
+import {
+  compactBoxFile,
+  needsCompaction,
+  PIECE_BYTES,
+  writeOwn,
+  type Place,
+} from './box_compaction';
+import { BoxIndex } from './box_index';
 import { BoxRecord, type RecordHolder } from './box_record';
 import { checkKey, writeFrame, type DecodedFrame } from './frame';
 import type { BoxFile, BoxFileSystem, BoxLock } from './fs/box_file_system';
@@ -12,22 +20,6 @@ export interface BoxFiles {
   compactPath: string;
   lock: BoxLock;
   log: (line: string) => void;
-}
-
-/**
- * Large batches of frames are encoded and written, and compaction reads and writes, in pieces of
- * about this size (see `encode` and `compactNow`).
- */
-const PIECE_BYTES = 1 << 20;
-
-/** Compaction runs when more than this many entries are dead... */
-const COMPACT_MIN_DELETED = 60;
-/** ...and they are more than this share of the live keys. */
-const COMPACT_MIN_RATIO = 0.15;
-
-interface Place {
-  offset: number;
-  length: number;
 }
 
 /**
@@ -58,7 +50,9 @@ export class BoxClosedError extends Error {
 
 /**
  * An open box: every entry in memory, in key order (integer keys ascending, then text keys by
- * character code), backed by an append-only file of frames.
+ * character code), backed by an append-only file of frames. This file is the box's face and its
+ * write queue; the entries in key order are a `BoxIndex` (box_index.ts), and rewriting the file
+ * without its dead frames is box_compaction.ts.
  *
  * What callers may rely on:
  * - Reads are synchronous and never touch the file.
@@ -71,10 +65,7 @@ export class BoxClosedError extends Error {
  *   after the write that tipped it; later operations wait for the compaction.
  */
 export class Box<V = unknown> implements RecordHolder {
-  private intKeys: number[] = [];
-  private intValues: V[] = [];
-  private textKeys: string[] = [];
-  private textValues: V[] = [];
+  private readonly index = new BoxIndex<V>();
 
   /** The frame in the file that holds each key's current value (file order, not memory). */
   private places = new Map<BoxKey, Place>();
@@ -115,10 +106,7 @@ export class Box<V = unknown> implements RecordHolder {
     for (const f of live.values()) (typeof f.key === 'number' ? ints : texts).push(f);
     ints.sort((a, b) => (a.key as number) - (b.key as number));
     texts.sort((a, b) => (a.key < b.key ? -1 : 1));
-    this.intKeys = ints.map((f) => f.key as number);
-    this.intValues = ints.map((f) => f.value as V);
-    this.textKeys = texts.map((f) => f.key as string);
-    this.textValues = texts.map((f) => f.value as V);
+    this.index.fill(ints, texts);
     for (const f of live.values()) {
       this.places.set(f.key, { offset: f.offset, length: f.length });
       if (f.value instanceof BoxRecord) f.value.linkTo(this, f.key);
@@ -136,7 +124,7 @@ export class Box<V = unknown> implements RecordHolder {
   }
 
   get length(): number {
-    return this.intKeys.length + this.textKeys.length;
+    return this.index.length;
   }
 
   get isEmpty(): boolean {
@@ -145,12 +133,12 @@ export class Box<V = unknown> implements RecordHolder {
 
   /** All keys in key order. */
   get keys(): BoxKey[] {
-    return [...this.intKeys, ...this.textKeys];
+    return this.index.keys();
   }
 
   /** All values in key order. */
   get values(): V[] {
-    return [...this.intValues, ...this.textValues];
+    return this.index.values();
   }
 
   /** Dead frames in the file that a compaction would drop. */
@@ -164,33 +152,26 @@ export class Box<V = unknown> implements RecordHolder {
   }
 
   containsKey(key: BoxKey): boolean {
-    return this.indexOf(key) >= 0;
+    return this.index.indexOf(key) >= 0;
   }
 
   get(key: BoxKey): V | undefined;
   get<D>(key: BoxKey, defaultValue: D): V | D;
   get<D>(key: BoxKey, defaultValue?: D): V | D | undefined {
-    const i = this.indexOf(key);
-    if (i < 0) return defaultValue;
-    return i < this.intKeys.length ? this.intValues[i] : this.textValues[i - this.intKeys.length];
+    const i = this.index.indexOf(key);
+    return i < 0 ? defaultValue : this.index.valueAt(i);
   }
 
   /** The key at `index` in key order. */
   keyAt(index: number): BoxKey {
     this.checkIndex(index);
-    return index < this.intKeys.length
-      ? this.intKeys[index]!
-      : this.textKeys[index - this.intKeys.length]!;
+    return this.index.keyAt(index);
   }
 
   /** The value at `index` in key order. */
   getAt(index: number): V {
     this.checkIndex(index);
-    return (
-      index < this.intKeys.length
-        ? this.intValues[index]
-        : this.textValues[index - this.intKeys.length]
-    ) as V;
+    return this.index.valueAt(index);
   }
 
   // ---- writes ----
@@ -349,7 +330,7 @@ export class Box<V = unknown> implements RecordHolder {
         this.settle(changes[i]!);
       }
       this.fileEnd = at;
-      if (this.needsCompaction()) {
+      if (needsCompaction(this.deletedCount, this.places.size)) {
         try {
           await this.compactNow();
         } catch (error) {
@@ -393,24 +374,17 @@ export class Box<V = unknown> implements RecordHolder {
     this.nextIntKey = max + 1;
   }
 
-  private needsCompaction(): boolean {
-    return (
-      this.deletedCount > COMPACT_MIN_DELETED &&
-      this.deletedCount / this.places.size > COMPACT_MIN_RATIO
-    );
-  }
-
   /** Changes memory for one entry and remembers how to take it back. */
   private apply(e: Entry<V>): Change<V> {
-    const i = this.indexOf(e.key);
+    const i = this.index.indexOf(e.key);
     const had = i >= 0;
-    const old = had ? this.getAt(i) : undefined;
+    const old = had ? this.index.valueAt(i) : undefined;
     if (e.deleted) {
-      if (had) this.removeAt(i, e.key);
+      if (had) this.index.removeAt(i, e.key);
       if (old instanceof BoxRecord && old.box === this && old.key === e.key)
         old.linkTo(undefined, undefined);
     } else {
-      this.setValue(e.key, e.value as V, i);
+      this.index.set(e.key, e.value as V, i);
       if (typeof e.key === 'number' && e.key >= this.nextIntKey) this.nextIntKey = e.key + 1;
       if (e.value instanceof BoxRecord) e.value.linkTo(this, e.key);
     }
@@ -441,13 +415,13 @@ export class Box<V = unknown> implements RecordHolder {
       if (c.prev) this.pending.set(c.key, c.prev);
       else this.pending.delete(c.key);
     }
-    const i = this.indexOf(c.key);
-    const current = i >= 0 ? this.getAt(i) : undefined;
+    const i = this.index.indexOf(c.key);
+    const current = i >= 0 ? this.index.valueAt(i) : undefined;
     if (c.had) {
-      this.setValue(c.key, c.old as V, i);
+      this.index.set(c.key, c.old as V, i);
       if (c.old instanceof BoxRecord) c.old.linkTo(this, c.key);
     } else if (i >= 0) {
-      this.removeAt(i, c.key);
+      this.index.removeAt(i, c.key);
     }
     if (
       current instanceof BoxRecord &&
@@ -460,128 +434,17 @@ export class Box<V = unknown> implements RecordHolder {
   }
 
   private async compactNow(): Promise<void> {
-    const live = [...this.places.entries()].sort((a, b) => a[1].offset - b[1].offset);
-    const next = new Map<BoxKey, Place>();
     const { fs, boxPath, compactPath } = this.files;
-    await fs.remove(compactPath);
-    const c = await fs.open(compactPath, true);
-    let total = 0;
-    try {
-      // Runs of live frames spanning about PIECE_BYTES of the box file are read and written in
-      // turn: only the parts of the file that hold live frames are read (after a large update
-      // the live frames are the new ones at the end, and the dead part before them is large),
-      // and no buffer grows with the box.
-      let i = 0;
-      while (i < live.length) {
-        const from = live[i]![1].offset;
-        let size = live[i]![1].length;
-        let j = i + 1;
-        for (; j < live.length; j++) {
-          const p = live[j]![1];
-          if (p.offset + p.length - from > PIECE_BYTES) break;
-          size += p.length;
-        }
-        const last = live[j - 1]![1];
-        const data = await this.file.read(from, last.offset + last.length - from);
-        // A run without dead frames between its frames is copied as it was read.
-        const out = size === data.length ? data : new Uint8Array(size);
-        let at = 0;
-        for (let k = i; k < j; k++) {
-          const [key, p] = live[k]!;
-          const start = p.offset - from;
-          if (start + p.length > data.length) {
-            throw new Error(`The box file of "${this.name}" is shorter than its recorded frames.`);
-          }
-          if (out !== data) out.set(data.subarray(start, start + p.length), at);
-          next.set(key, { offset: total + at, length: p.length });
-          at += p.length;
-        }
-        await writeOwn(c, total, out);
-        total += size;
-        i = j;
-      }
-      await c.flush();
-    } catch (error) {
-      await c.close().catch(() => undefined);
-      await fs.remove(compactPath).catch(() => undefined);
-      throw error;
-    }
-    await c.close();
-    await this.file.close();
-    try {
-      await fs.rename(compactPath, boxPath);
-    } catch (error) {
-      this.file = await fs.open(boxPath, false);
-      await fs.remove(compactPath).catch(() => undefined);
-      throw error;
-    }
-    this.file = await fs.open(boxPath, false);
-    this.places = next;
-    this.fileEnd = total;
+    const compacted = await compactBoxFile(
+      { fs, boxPath, compactPath, name: this.name },
+      this.file,
+      this.places,
+      (reopened) => (this.file = reopened),
+    );
+    this.file = compacted.file;
+    this.places = compacted.places;
+    this.fileEnd = compacted.fileEnd;
     this.deletedCount = 0;
-  }
-
-  private indexOf(key: BoxKey): number {
-    if (typeof key === 'number') {
-      const keys = this.intKeys;
-      // Content boxes hold keys 0..n-1: the key is its own index.
-      if (keys[key] === key) return key;
-      let lo = 0;
-      let hi = keys.length - 1;
-      while (lo <= hi) {
-        const mid = (lo + hi) >>> 1;
-        const k = keys[mid]!;
-        if (k === key) return mid;
-        if (k < key) lo = mid + 1;
-        else hi = mid - 1;
-      }
-      return -1;
-    }
-    const keys = this.textKeys;
-    let lo = 0;
-    let hi = keys.length - 1;
-    while (lo <= hi) {
-      const mid = (lo + hi) >>> 1;
-      const k = keys[mid]!;
-      if (k === key) return this.intKeys.length + mid;
-      if (k < key) lo = mid + 1;
-      else hi = mid - 1;
-    }
-    return -1;
-  }
-
-  /** Sets a key's value; `index` is the key's index if it is present, else negative. */
-  private setValue(key: BoxKey, value: V, index: number): void {
-    if (index >= 0) {
-      if (typeof key === 'number') this.intValues[index] = value;
-      else this.textValues[index - this.intKeys.length] = value;
-      return;
-    }
-    if (typeof key === 'number') {
-      const at = insertionPoint(this.intKeys, key);
-      if (at === this.intKeys.length) {
-        this.intKeys.push(key);
-        this.intValues.push(value);
-      } else {
-        this.intKeys.splice(at, 0, key);
-        this.intValues.splice(at, 0, value);
-      }
-    } else {
-      const at = insertionPoint(this.textKeys, key);
-      this.textKeys.splice(at, 0, key);
-      this.textValues.splice(at, 0, value);
-    }
-  }
-
-  private removeAt(index: number, key: BoxKey): void {
-    if (typeof key === 'number') {
-      this.intKeys.splice(index, 1);
-      this.intValues.splice(index, 1);
-    } else {
-      const i = index - this.intKeys.length;
-      this.textKeys.splice(i, 1);
-      this.textValues.splice(i, 1);
-    }
   }
 
   private checkIndex(index: number): void {
@@ -591,21 +454,4 @@ export class Box<V = unknown> implements RecordHolder {
       );
     }
   }
-}
-
-function insertionPoint<K extends number | string>(keys: K[], key: K): number {
-  let lo = 0;
-  let hi = keys.length;
-  if (hi > 0 && keys[hi - 1]! < key) return hi;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (keys[mid]! < key) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
-
-/** Writes bytes the box made for this write alone: a backend may take them instead of copying. */
-function writeOwn(file: BoxFile, offset: number, data: Uint8Array): Promise<void> {
-  return file.writeHandedOver ? file.writeHandedOver(offset, data) : file.write(offset, data);
 }

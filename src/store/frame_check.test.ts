@@ -1,14 +1,15 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { BinaryReader } from './binary_reader';
+import { BinaryReader } from './binary_reader';
 import { BinaryWriter } from './binary_writer';
 import { BoxRecord } from './box_record';
 import { decodeFrames, writeFrame, type DecodeResult } from './frame';
 import { checkFrames } from './frame_check';
 import { Note, NoteAdapter } from './testing/note_record';
-import { AdapterRegistry, type TypeAdapter } from './type_adapter';
+import { AdapterRegistry, RECORD_TYPE_BASE, type TypeAdapter } from './type_adapter';
 import { Utf8Text } from './utf8';
 import { DateTime, Double, type BoxKey } from './values';
+import { VALUE_TYPES, ValueType } from './value_types';
 
 /** A record whose one field is read as a long text may be: left undecoded until first read. */
 class Page extends BoxRecord {
@@ -217,6 +218,56 @@ describe('checkFrames', () => {
       ),
       { numRuns: 500 },
     );
+  });
+});
+
+describe('the value types', () => {
+  const f64 = (d: number) => [...new Uint8Array(new Float64Array([d]).buffer)];
+  // One payload per value type, with its type byte; a type missing here fails the type check.
+  const SAMPLES: { readonly [T in ValueType]: readonly number[] } = {
+    [ValueType.Null]: [0],
+    [ValueType.Int]: [1, ...f64(-7)],
+    [ValueType.Double]: [2, ...f64(0.5)],
+    [ValueType.Bool]: [3, 1],
+    [ValueType.String]: [4, ...text('ქართული')],
+    [ValueType.ByteList]: [5, ...u32(2), 7, 8],
+    [ValueType.IntList]: [6, ...u32(2), ...f64(1), ...f64(2)],
+    [ValueType.DoubleList]: [7, ...u32(1), ...f64(0.25)],
+    [ValueType.BoolList]: [8, ...u32(3), 0, 1, 0],
+    [ValueType.StringList]: [9, ...u32(2), ...text('a'), ...text('ბ')],
+    [ValueType.List]: [10, ...u32(2), 0, 4, ...text('x')],
+    [ValueType.Map]: [11, ...u32(1), 4, ...text('k'), 3, 0],
+    [ValueType.LinkList]: [12, ...u32(2), 3, 98, 111, 120, 0, ...u32(9), 1, 1, 107],
+    [ValueType.LocalDateTime]: [16, ...f64(86_400_000)],
+    [ValueType.BigInt]: [17, 3, 49, 50, 51],
+    [ValueType.DateTime]: [18, ...f64(86_400_000), 1],
+  };
+
+  it.each(Object.entries(SAMPLES))(
+    'type byte %s is read to its end and stepped over by the check alike',
+    (_, bytes) => {
+      const reader = new BinaryReader(Uint8Array.from(bytes), registry);
+      reader.read();
+      expect(reader.offset).toBe(bytes.length);
+      const one = file([0, new Raw(bytes)]);
+      expect(checkFrames(one.bytes)).toBe(one.bytes.length);
+      // One byte fewer in the frame is a value cut short for both of them.
+      const short = file([0, new Raw(bytes.slice(0, -1))]);
+      if (bytes.length > 1) {
+        expect(checkFrames(short.bytes)).toBe(0);
+        expect(() =>
+          new BinaryReader(Uint8Array.from(bytes.slice(0, -1)), registry).read(),
+        ).toThrow();
+      }
+    },
+  );
+
+  it('has no type byte that is also a record type', () => {
+    expect(
+      Object.keys(VALUE_TYPES)
+        .map(Number)
+        .every((t) => t < RECORD_TYPE_BASE),
+    ).toBe(true);
   });
 });
 

@@ -1,7 +1,7 @@
 import { crc32 } from './crc32';
 import { RECORD_TYPE_BASE } from './type_adapter';
 import { isValidUtf8 } from './utf8';
-import { KeyType, ValueType } from './value_types';
+import { KeyType, Payload, VALUE_TYPE_BY_BYTE } from './value_types';
 
 /**
  * Checks the frames of a box file from offset 0 without building any value, and returns where
@@ -76,58 +76,54 @@ function skipCounted(view: DataView, at: number, size: number, end: number): num
   return n * size <= end - at - 4 ? at + 4 + n * size : BAD;
 }
 
-/** Where the tagged value at `at` ends, or BAD when it is not well-formed within `end`. */
+/**
+ * Where the tagged value at `at` ends, or BAD when it is not well-formed within `end`. Steps
+ * over value types by their layout in `VALUE_TYPES` alone, and over records by their generic
+ * layout.
+ */
 function skipValue(b: Uint8Array, view: DataView, at: number, end: number): number {
   if (at >= end) return BAD;
   const type = b[at++]!;
-  switch (type) {
-    case ValueType.Null:
-      return at;
-    case ValueType.Int:
-    case ValueType.Double:
-      return at + 8 <= end ? at + 8 : BAD;
-    case ValueType.Bool:
-      return at + 1 <= end ? at + 1 : BAD;
-    case ValueType.String:
+  const info = VALUE_TYPE_BY_BYTE[type];
+  if (info === undefined) {
+    if (type < RECORD_TYPE_BASE || at + 1 > end) return BAD;
+    const fields = b[at++]!;
+    for (let i = 0; i < fields && at >= 0; i++) {
+      at = at + 1 < end ? skipValue(b, view, at + 1, end) : BAD;
+    }
+    return at;
+  }
+  switch (info.payload) {
+    case Payload.Fixed:
+      return at + info.size <= end ? at + info.size : BAD;
+    case Payload.Counted:
+      return skipCounted(view, at, info.size, end);
+    case Payload.Text:
       return at + 4 <= end ? skipUtf8(b, at + 4, view.getUint32(at, true), end) : BAD;
-    case ValueType.ByteList:
-    case ValueType.BoolList:
-      return skipCounted(view, at, 1, end);
-    case ValueType.IntList:
-    case ValueType.DoubleList:
-      return skipCounted(view, at, 8, end);
-    case ValueType.StringList:
-    case ValueType.List:
-    case ValueType.Map: {
+    case Payload.ShortText:
+      return at + 1 <= end ? skipUtf8(b, at + 1, b[at]!, end) : BAD;
+    case Payload.Values: {
       if (at + 4 > end) return BAD;
-      const items = view.getUint32(at, true) * (type === ValueType.Map ? 2 : 1);
+      const items = view.getUint32(at, true) * info.size;
+      at += 4;
+      for (let i = 0; i < items && at >= 0; i++) at = skipValue(b, view, at, end);
+      return at;
+    }
+    case Payload.Texts: {
+      if (at + 4 > end) return BAD;
+      const items = view.getUint32(at, true);
       at += 4;
       for (let i = 0; i < items && at >= 0; i++) {
-        if (type !== ValueType.StringList) at = skipValue(b, view, at, end);
-        else at = at + 4 <= end ? skipUtf8(b, at + 4, view.getUint32(at, true), end) : BAD;
+        at = at + 4 <= end ? skipUtf8(b, at + 4, view.getUint32(at, true), end) : BAD;
       }
       return at;
     }
-    case ValueType.LinkList: {
+    case Payload.Links: {
       if (at + 5 > end) return BAD;
       const n = view.getUint32(at, true);
       at += 5 + b[at + 4]!;
       for (let i = 0; i < n && at >= 0 && at <= end; i++) at = skipKey(b, at, end);
       return at <= end ? at : BAD;
-    }
-    case ValueType.LocalDateTime:
-      return at + 8 <= end ? at + 8 : BAD;
-    case ValueType.BigInt:
-      return at + 1 <= end ? skipUtf8(b, at + 1, b[at]!, end) : BAD;
-    case ValueType.DateTime:
-      return at + 9 <= end ? at + 9 : BAD;
-    default: {
-      if (type < RECORD_TYPE_BASE || at + 1 > end) return BAD;
-      const fields = b[at++]!;
-      for (let i = 0; i < fields && at >= 0; i++) {
-        at = at + 1 < end ? skipValue(b, view, at + 1, end) : BAD;
-      }
-      return at;
     }
   }
 }

@@ -240,6 +240,73 @@ for (const look of ['md', 'ios'] as const) {
       await expect(details(page)).toHaveCount(0);
     });
 
+    test('the key, opened from the app bar, draws each day type and mark as the grid does', async ({
+      page,
+    }) => {
+      await startAt(page, look, TODAY);
+      await expect(details(page)).toContainText('20 იანვარი, ორშაბათი');
+      // By keyboard: the app bar's button takes the focus and Enter opens the key.
+      const open = page.getByRole('button', { name: 'ფერების განმარტება' });
+      await open.focus();
+      await page.keyboard.press('Enter');
+      const keyTitle = page.getByRole('banner').getByText('ფერების განმარტება', { exact: true });
+      await expect(keyTitle).toBeVisible();
+      // A trial click waits for the page transition to end (a moving page takes no taps).
+      const back = page.getByRole('button', { name: 'უკან' });
+      await back.click({ trial: true });
+      await expect(
+        page.getByRole('region', { name: 'რგოლის ფერი: მარხვის წესი' }).getByRole('listitem'),
+      ).toHaveCount(6);
+      await expect(
+        page.getByRole('region', { name: 'წრის შევსება და რიცხვის ფერი' }).getByRole('listitem'),
+      ).toHaveCount(4);
+
+      const entries = page.locator('.calendar-key-entry');
+      const cases: [string, string, string, string, string][] = [
+        ['ხსნილია', 'რგოლის გარეშე', NONE, NONE, NUMBER],
+        ['მსგეფსი', 'ნარინჯისფერი რგოლი', NONE, ORANGE, NUMBER],
+        ['ყველიერი', 'ლურჯი რგოლი', NONE, CHEESE_BLUE, NUMBER],
+        ['ხსნილია თევზით', 'ნაცრისფერი რგოლი', NONE, GREY, NUMBER],
+        ['მარხვა', 'შინდისფერი რგოლი', NONE, PRIMARY, NUMBER],
+        ['დიდმარხვა', 'შინდისფერი რგოლი', NONE, PRIMARY, NUMBER],
+        ['დიდი დღესასწაული', 'წითლად შევსებული წრე, თეთრი რიცხვი', RED_FILL, NONE, WHITE],
+        ['დღესასწაული ან კვირა დღე', 'წითელი რიცხვი', NONE, NONE, NUMBER_RED],
+        ['მკაცრი მარხვის დღე', 'მუქად შევსებული წრე, თეთრი რიცხვი', DARK, NONE, WHITE],
+        ['არჩეული დღე', 'ცისფრად შევსებული წრე', BLUE, NONE, NUMBER],
+      ];
+      // A screen reader reads the words of each entry; the sample circle is hidden from it.
+      await expect(entries.locator('.calendar-key-texts')).toHaveText(
+        cases.map(([meaning, drawing]) => meaning + drawing),
+      );
+      await expect(entries.locator('[aria-hidden="true"] > .calendar-day')).toHaveCount(10);
+      const drawn = await entries.evaluateAll((items) =>
+        items.map((item) => {
+          const circle = item.querySelector('.calendar-day')!;
+          const style = getComputedStyle(circle);
+          const { width, height } = circle.getBoundingClientRect();
+          return [style.backgroundColor, style.borderTopColor, style.color, width, height];
+        }),
+      );
+      expect(drawn).toEqual(cases.map(([, , ...colours]) => [...colours, 40, 40]));
+
+      // Every entry fits the 390 px screen; nothing scrolls sideways.
+      const boxes = await entries.evaluateAll((items) =>
+        items.map((item) => {
+          const { left, right } = item.getBoundingClientRect();
+          return { left, right, scroll: item.scrollWidth <= item.clientWidth };
+        }),
+      );
+      expect(boxes.every((b) => b.left >= 0 && b.right <= 390 && b.scroll)).toBe(true);
+      await settled(page);
+      await page.screenshot({ path: join(SHOTS, `calendar-key-${look}.png`) });
+
+      // Back on the calendar, the month and the selected day are as they were.
+      await back.click();
+      await expect(keyTitle).toHaveCount(0);
+      await expect(circle(page, '20 იანვარი, ხსნილია')).toHaveCSS('background-color', BLUE);
+      await expect(details(page)).toContainText('20 იანვარი, ორშაბათი');
+    });
+
     for (const end of [
       {
         name: 'before 16 October 2010',

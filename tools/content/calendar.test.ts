@@ -10,6 +10,7 @@ import {
   dayOf,
   dayTypeRule,
   FASTING_RULES,
+  type DayType,
   formatDate,
   parseDate,
   pascha,
@@ -77,13 +78,195 @@ const DAYS: readonly (readonly [string, string, string, string, string])[] = [
   ['2024-09-11', 'Beheading of John the Baptist', 'მარხვა', '2', '1'],
   ['2022-09-27', 'Exaltation of the Cross', 'მარხვა', '1', '1'], // a Tuesday
   ['2025-05-09', 'Wednesdays and Fridays', 'მარხვა', '0', '0'],
-  ['2024-07-12', 'Wednesdays and Fridays', 'მარხვა', '2', '0'], // Peter and Paul on a Friday
+  ['2012-11-23', 'Wednesdays and Fridays', 'მარხვა', '2', '0'], // St George on a Friday
   ['2024-07-13', 'any other day', 'ხსნილია', '0', '0'],
   ['2025-08-28', 'any other day', 'ხსნილია', '1', '0'],
   ['2024-01-27', 'any other day', 'ხსნილია', '2', '0'],
   ['1945-05-06', 'Bright Week', 'მსგეფსი', '1', '0'], // Pascha on St George's day
   ['1939-04-07', 'Great Lent and Holy Week', 'დიდმარხვა', '1', '1'], // Annunciation on Good Friday
 ];
+
+const WEDNESDAY = 3;
+const FRIDAY = 5;
+
+// Feasts on the weekly fast days, each in two years on a Wednesday and two on a Friday where it
+// has one; the day's fasting line follows its type. Pascha: 1980-04-06, 2006-04-23, 2034-04-09.
+const FEAST_DAYS: readonly (readonly [string, string, number, string, DayType])[] = [
+  // feast, date, weekday, rule, dayType
+  ['Theophany', '2022-01-19', WEDNESDAY, 'Theophany', 'ხსნილია'],
+  ['Theophany', '2028-01-19', WEDNESDAY, 'Theophany', 'ხსნილია'],
+  ['Theophany', '2024-01-19', FRIDAY, 'Theophany', 'ხსნილია'],
+  ['Theophany', '2029-01-19', FRIDAY, 'Theophany', 'ხსნილია'],
+  ['Theophany', '2025-01-19', 0, 'Theophany', 'ხსნილია'],
+  ['Theophany', '2027-01-19', 2, 'Theophany', 'ხსნილია'],
+  [
+    'Meeting of the Lord',
+    '2017-02-15',
+    WEDNESDAY,
+    'Meeting of the Lord on a Wednesday or Friday',
+    'ხსნილია თევზით',
+  ],
+  [
+    'Meeting of the Lord',
+    '2023-02-15',
+    WEDNESDAY,
+    'Meeting of the Lord on a Wednesday or Friday',
+    'ხსნილია თევზით',
+  ],
+  [
+    'Meeting of the Lord',
+    '2019-02-15',
+    FRIDAY,
+    'Meeting of the Lord on a Wednesday or Friday',
+    'ხსნილია თევზით',
+  ],
+  [
+    'Meeting of the Lord',
+    '2030-02-15',
+    FRIDAY,
+    'Meeting of the Lord on a Wednesday or Friday',
+    'ხსნილია თევზით',
+  ],
+  [
+    'Meeting of the Lord in cheese-fare week',
+    '2034-02-15',
+    WEDNESDAY,
+    'Cheese-fare week',
+    'ყველიერი',
+  ],
+  ['Meeting of the Lord in cheese-fare week', '1980-02-15', FRIDAY, 'Cheese-fare week', 'ყველიერი'],
+  [
+    'Meeting of the Lord in a fast-free week',
+    '2006-02-15',
+    WEDNESDAY,
+    'week after the Publican and the Pharisee',
+    'მსგეფსი',
+  ],
+  [
+    'Nativity of the Forerunner',
+    '2021-07-07',
+    WEDNESDAY,
+    'Nativity of the Forerunner on a Wednesday or Friday',
+    'ხსნილია თევზით',
+  ],
+  [
+    'Nativity of the Forerunner',
+    '2027-07-07',
+    WEDNESDAY,
+    'Nativity of the Forerunner on a Wednesday or Friday',
+    'ხსნილია თევზით',
+  ],
+  [
+    'Nativity of the Forerunner',
+    '2017-07-07',
+    FRIDAY,
+    'Nativity of the Forerunner on a Wednesday or Friday',
+    'ხსნილია თევზით',
+  ],
+  [
+    'Nativity of the Forerunner',
+    '2023-07-07',
+    FRIDAY,
+    'Nativity of the Forerunner on a Wednesday or Friday',
+    'ხსნილია თევზით',
+  ],
+  ['Nativity of the Forerunner on a Monday', '2025-07-07', 1, "Apostles' fast", 'მარხვა'],
+  [
+    'Peter and Paul',
+    '2017-07-12',
+    WEDNESDAY,
+    'Peter and Paul on a Wednesday or Friday',
+    'ხსნილია თევზით',
+  ],
+  [
+    'Peter and Paul',
+    '2028-07-12',
+    WEDNESDAY,
+    'Peter and Paul on a Wednesday or Friday',
+    'ხსნილია თევზით',
+  ],
+  [
+    'Peter and Paul',
+    '2019-07-12',
+    FRIDAY,
+    'Peter and Paul on a Wednesday or Friday',
+    'ხსნილია თევზით',
+  ],
+  [
+    'Peter and Paul',
+    '2024-07-12',
+    FRIDAY,
+    'Peter and Paul on a Wednesday or Friday',
+    'ხსნილია თევზით',
+  ],
+  ['Dormition', '2019-08-28', WEDNESDAY, 'Dormition on a Wednesday or Friday', 'ხსნილია თევზით'],
+  ['Dormition', '2024-08-28', WEDNESDAY, 'Dormition on a Wednesday or Friday', 'ხსნილია თევზით'],
+  ['Dormition', '2020-08-28', FRIDAY, 'Dormition on a Wednesday or Friday', 'ხსნილია თევზით'],
+  ['Dormition', '2026-08-28', FRIDAY, 'Dormition on a Wednesday or Friday', 'ხსნილია თევზით'],
+  [
+    'Nativity of the Theotokos',
+    '2016-09-21',
+    WEDNESDAY,
+    'Nativity of the Theotokos on a Wednesday or Friday',
+    'ხსნილია თევზით',
+  ],
+  [
+    'Nativity of the Theotokos',
+    '2022-09-21',
+    WEDNESDAY,
+    'Nativity of the Theotokos on a Wednesday or Friday',
+    'ხსნილია თევზით',
+  ],
+  [
+    'Nativity of the Theotokos',
+    '2018-09-21',
+    FRIDAY,
+    'Nativity of the Theotokos on a Wednesday or Friday',
+    'ხსნილია თევზით',
+  ],
+  [
+    'Nativity of the Theotokos',
+    '2029-09-21',
+    FRIDAY,
+    'Nativity of the Theotokos on a Wednesday or Friday',
+    'ხსნილია თევზით',
+  ],
+  // The fixed strict fasts stay strict on the weekly fast days.
+  ['Eve of Theophany', '2023-01-18', WEDNESDAY, 'Eve of Theophany', 'მარხვა'],
+  ['Eve of Theophany', '2030-01-18', FRIDAY, 'Eve of Theophany', 'მარხვა'],
+  [
+    'Beheading of John the Baptist',
+    '2024-09-11',
+    WEDNESDAY,
+    'Beheading of John the Baptist',
+    'მარხვა',
+  ],
+  [
+    'Beheading of John the Baptist',
+    '2026-09-11',
+    FRIDAY,
+    'Beheading of John the Baptist',
+    'მარხვა',
+  ],
+  ['Exaltation of the Cross', '2028-09-27', WEDNESDAY, 'Exaltation of the Cross', 'მარხვა'],
+  ['Exaltation of the Cross', '2024-09-27', FRIDAY, 'Exaltation of the Cross', 'მარხვა'],
+  // Red-number feasts of the Georgian Church keep the weekly fast.
+  ['St Nino', '2016-01-27', WEDNESDAY, 'Wednesdays and Fridays', 'მარხვა'],
+  ['St Nino', '2017-01-27', FRIDAY, 'Wednesdays and Fridays', 'მარხვა'],
+  ['St George', '2016-11-23', WEDNESDAY, 'Wednesdays and Fridays', 'მარხვა'],
+  ['St George', '2018-11-23', FRIDAY, 'Wednesdays and Fridays', 'მარხვა'],
+  ['Svetitskhovloba', '2020-10-14', WEDNESDAY, 'Wednesdays and Fridays', 'მარხვა'],
+  ['Svetitskhovloba', '2022-10-14', FRIDAY, 'Wednesdays and Fridays', 'მარხვა'],
+];
+
+describe('feasts on the weekly fast days', () => {
+  it.each(FEAST_DAYS)('%s, %s (weekday %i): %s, %s', (_, text, weekday, rule, dayType) => {
+    const d = date(text);
+    expect(dayOf(d).weekday).toBe(weekday);
+    expect(dayTypeRule(dayOf(d)).name).toBe(rule);
+    expect(calendarDay(d)).toMatchObject({ dayType, text3: FASTING_RULES[dayType] });
+  });
+});
 
 describe('calendarDay', () => {
   it.each(DAYS)('%s: %s, %s, daySd %s, dayMx %s', (text, rule, dayType, daySd, dayMx) => {
@@ -92,8 +275,11 @@ describe('calendarDay', () => {
     expect(calendarDay(d)).toMatchObject({ dayType, daySd, dayMx });
   });
 
-  it('has a case above for every rule of the table', () => {
-    const tested = new Set(DAYS.map(([, rule]) => rule));
+  it('has a case above or below for every rule of the table', () => {
+    const tested = new Set([
+      ...DAYS.map(([, rule]) => rule),
+      ...FEAST_DAYS.map(([, , , rule]) => rule),
+    ]);
     expect(DAY_TYPE_RULES.map((r) => r.name).filter((name) => !tested.has(name))).toEqual([]);
   });
 

@@ -120,6 +120,15 @@ const apostlesFast = both(fromPascha(57, 366), between([1, 1], [7, 11]));
 const nativityFast = between([11, 28], [1, 6]);
 const nativityFastTo1January = between([11, 28], [1, 1]);
 const holyWeek = fromPascha(-6, -1);
+/** Cheese-fare week, Great Lent and Holy Week. */
+const cheeseFareToHolySaturday = fromPascha(-55, -1);
+
+/**
+ * A great feast that allows fish when it falls on a Wednesday or a Friday, the weekly fast
+ * days; from cheese-fare week to Holy Saturday the season's own rule stays.
+ */
+const feastOnWednesdayOrFriday = (month: number, day: number) => (d: Day) =>
+  onDate(month, day)(d) && isWednesdayOrFriday(d) && !cheeseFareToHolySaturday(d);
 
 export interface DayTypeRule {
   readonly name: string;
@@ -135,6 +144,7 @@ const rule = (name: string, dayType: DayType, applies: (day: Day) => boolean): D
 
 /** The rules of the day type. The first row that applies to a date gives its type. */
 export const DAY_TYPE_RULES: readonly DayTypeRule[] = [
+  rule('Theophany', 'ხსნილია', onDate(1, 19)),
   rule('week after the Publican and the Pharisee', 'მსგეფსი', fromPascha(-69, -63)),
   rule('Bright Week', 'მსგეფსი', fromPascha(0, 6)),
   rule('week after Pentecost', 'მსგეფსი', fromPascha(50, 56)),
@@ -149,6 +159,27 @@ export const DAY_TYPE_RULES: readonly DayTypeRule[] = [
   rule('Palm Sunday', 'ხსნილია თევზით', fromPascha(-7)),
   rule('Transfiguration', 'ხსნილია თევზით', onDate(8, 19)),
   rule('Entry of the Theotokos', 'ხსნილია თევზით', onDate(12, 4)),
+  rule(
+    'Meeting of the Lord on a Wednesday or Friday',
+    'ხსნილია თევზით',
+    feastOnWednesdayOrFriday(2, 15),
+  ),
+  rule(
+    'Nativity of the Forerunner on a Wednesday or Friday',
+    'ხსნილია თევზით',
+    feastOnWednesdayOrFriday(7, 7),
+  ),
+  rule(
+    'Peter and Paul on a Wednesday or Friday',
+    'ხსნილია თევზით',
+    feastOnWednesdayOrFriday(7, 12),
+  ),
+  rule('Dormition on a Wednesday or Friday', 'ხსნილია თევზით', feastOnWednesdayOrFriday(8, 28)),
+  rule(
+    'Nativity of the Theotokos on a Wednesday or Friday',
+    'ხსნილია თევზით',
+    feastOnWednesdayOrFriday(9, 21),
+  ),
   rule('Great Lent and Holy Week', 'დიდმარხვა', fromPascha(-48, -1)),
   rule('Cheese-fare week', 'ყველიერი', fromPascha(-55, -49)),
   rule("Apostles' fast", 'მარხვა', apostlesFast),

@@ -55,6 +55,9 @@ export type CalendarColor =
   | 'calendar-number'
   | 'calendar-number-red';
 
+/** What a day's circle is drawn from: a record's day type and marks. */
+export type CalendarDayMarks = Pick<Calendar, 'dayType' | 'daySd' | 'dayMx'>;
+
 /** The fill of the selected day, whatever its record's marks. */
 export const SELECTED_DAY_FILL: CalendarColor = 'calendar-selected-fill';
 
@@ -102,7 +105,7 @@ export function hasRing(dayType: string): boolean {
  * The fill of a day's circle from its record's marks: dark for `dayMx` "1", which wins over red
  * for `daySd` "1", otherwise none. The selected day's fill (`SELECTED_DAY_FILL`) is the caller's.
  */
-export function getBoxColor(record: Calendar): CalendarColor {
+export function getBoxColor(record: CalendarDayMarks): CalendarColor {
   if (record.dayMx === '1') return 'calendar-dark-fill';
   if (record.daySd === '1') return 'calendar-red-fill';
   return 'calendar-no-fill';
@@ -112,7 +115,7 @@ export function getBoxColor(record: Calendar): CalendarColor {
  * The colour of a day's number: red on Sundays and for `daySd` "2" unless the day is marked red
  * (`daySd` "1"), white on a dark or red fill, otherwise near-black.
  */
-export function getDayNumberColor(record: Calendar, day: Date): CalendarColor {
+export function getDayNumberColor(record: CalendarDayMarks, day: Date): CalendarColor {
   if ((day.getDay() === 0 || record.daySd === '2') && record.daySd !== '1') {
     return 'calendar-number-red';
   }

@@ -1,5 +1,4 @@
 import { useCallback, useEffect, useMemo, useReducer, useState } from 'react';
-import { themeColor } from '../../app/app_theme';
 import { assetUrl } from '../../app/assets';
 import { usePageRoute } from '../../app/navigation';
 import { useServiceRegistry } from '../../app/platform_context';
@@ -12,18 +11,15 @@ import {
   FIRST_CALENDAR_DAY,
   FIRST_SELECTION_DELAY_MS,
   formatSelectedDay,
-  getBoxColor,
-  getCalendarDayTypeColor,
-  getDayNumberColor,
   getIconByDayType,
-  hasRing,
   initialCalendarViewState,
   isSameLocalDay,
   LAST_CALENDAR_DAY,
   recordsByDay,
-  SELECTED_DAY_FILL,
 } from '../../models/view_models/calendar_view_model';
+import { CalendarKeyButton } from '../calendar_key_screen';
 import { BaseAppBar } from '../../widgets/base_app_bar';
+import { CalendarDayWidget } from '../../widgets/calendar_day_widget';
 import { DrawerWidget } from '../../widgets/drawer_widget';
 import { MonthCalendarWidget } from '../../widgets/month_calendar_widget';
 import { PageScaffoldWidget } from '../../widgets/page_scaffold_widget';
@@ -46,7 +42,9 @@ export function CalendarView({ bar }: TabViewProps) {
   const [viewModel] = useState(() => new CalendarViewModel(registry.get(StoreHelper)));
   return (
     <PageScaffoldWidget
-      appBar={<BaseAppBar title={CALENDAR_TITLE} hasLeading={false} />}
+      appBar={
+        <BaseAppBar title={CALENDAR_TITLE} hasLeading={false} actions={<CalendarKeyButton />} />
+      }
       bottomBar={bar}
       drawer={<DrawerWidget />}
       contentClassName="calendar-view-content"
@@ -98,19 +96,7 @@ function CalendarBody({ viewModel }: { viewModel: CalendarViewModel }) {
       const record = byDay.get(day.getDate());
       if (!record) return null;
       const selected = selectedDay !== undefined && isSameLocalDay(day, selectedDay);
-      const ring = hasRing(record.dayType) ? getCalendarDayTypeColor(record.dayType) : undefined;
-      return (
-        <span
-          className="calendar-day"
-          style={{
-            backgroundColor: themeColor(selected ? SELECTED_DAY_FILL : getBoxColor(record)),
-            borderColor: themeColor(ring ?? 'calendar-no-fill'),
-            color: themeColor(getDayNumberColor(record, day)),
-          }}
-        >
-          {day.getDate()}
-        </span>
-      );
+      return <CalendarDayWidget day={day} marks={record} selected={selected} />;
     },
     [byDay, selectedDay],
   );

@@ -1,7 +1,8 @@
 /**
  * Messages between `OpfsFileSystem` (main thread) and `opfs_worker.ts`. Every request carries an
- * id that its reply repeats; the worker answers requests in the order they arrive. `file` is a
- * number the worker hands out on `open`, `lock` one it hands out on `lock`.
+ * id that its reply repeats; the worker answers the requests on one path in the order they
+ * arrive (see opfs_worker.ts). `file` is a number the worker hands out on `open`, `lock` one it
+ * hands out on `lock`.
  */
 export type OpfsRequestBody =
   | { op: 'open'; path: string; create: boolean }

@@ -1,0 +1,354 @@
+/**
+ * The OPFS worker's handle and lock table: the sync access handles of the open files (one per
+ * file, shared by every `open` of it, because OPFS grants at most one; it closes with the last
+ * `close`), the Web Locks held for boxes, the directory handles found so far, and the file
+ * operations on them. Runs in the worker only; the order of the calls is opfs_scheduler.ts's.
+ */
+import { BOX_LOCKED, type OpfsResults } from './opfs_protocol';
+
+/** The worker-only parts of the OPFS API that the DOM typings leave out. */
+interface SyncAccessHandle {
+  read(buffer: Uint8Array, options: { at: number }): number;
+  write(buffer: Uint8Array, options: { at: number }): number;
+  truncate(size: number): void;
+  getSize(): number;
+  flush(): void;
+  close(): void;
+}
+
+interface WorkerFileHandle extends FileSystemFileHandle {
+  createSyncAccessHandle(): Promise<SyncAccessHandle>;
+  move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
+/** A failure with the name of the DOMException it stands for. */
+export class WorkerError extends Error {
+  constructor(
+    name: string,
+    message: string,
+    readonly path?: string,
+  ) {
+    super(message);
+    this.name = name;
+  }
+}
+
+interface OpenFile {
+  readonly key: string;
+  readonly handle: SyncAccessHandle;
+  /** Caller handles that still point here. */
+  refs: number;
+  /** Set when a rename or remove closed the handle under its callers. */
+  closedBy?: string;
+}
+
+interface HeldLock {
+  readonly dir: FileSystemDirectoryHandle;
+  readonly name: string;
+  readonly free: () => void;
+}
+
+/** Open files by normalized path, and by the numbers handed to callers. */
+const openByKey = new Map<string, OpenFile>();
+const openById = new Map<number, OpenFile>();
+const locks = new Map<number, HeldLock>();
+let nextId = 1;
+let rootDir: Promise<FileSystemDirectoryHandle> | undefined;
+
+export function splitPath(path: string): string[] {
+  const parts = path.split('/').filter((part) => part !== '' && part !== '.');
+  if (parts.includes('..'))
+    throw new WorkerError('TypeError', `Path may not contain "..": ${path}`);
+  return parts;
+}
+
+/**
+ * Directory handles by path. Walking from the root costs a round trip per level, and opening a
+ * box asks for its directory several times, so found handles are kept. A handle can go stale when
+ * someone else removes the directory; `inDirectory` then forgets them all and walks once more.
+ */
+const directories = new Map<string, Promise<FileSystemDirectoryHandle>>();
+
+function directory(parts: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  const key = parts.join('/');
+  const known = directories.get(key);
+  if (known) return known;
+  let found: Promise<FileSystemDirectoryHandle>;
+  if (parts.length === 0) {
+    rootDir ??= navigator.storage.getDirectory();
+    found = rootDir;
+  } else {
+    found = directory(parts.slice(0, -1), create).then((parent) =>
+      parent.getDirectoryHandle(parts[parts.length - 1]!, { create }),
+    );
+  }
+  directories.set(key, found);
+  found.catch(() => {
+    if (directories.get(key) === found) directories.delete(key);
+  });
+  return found;
+}
+
+/** Runs `body` in the directory, walking anew once if a kept handle turned out stale. */
+async function inDirectory<T>(
+  parts: readonly string[],
+  create: boolean,
+  body: (dir: FileSystemDirectoryHandle) => Promise<T>,
+): Promise<T> {
+  try {
+    return await body(await directory(parts, create));
+  } catch (e) {
+    if (!isNamed(e, 'NotFoundError') || directories.size === 0) throw e;
+    directories.clear();
+    return body(await directory(parts, create));
+  }
+}
+
+interface Entry {
+  parts: string[];
+  name: string;
+  key: string;
+}
+
+function entryOf(path: string): Entry {
+  const parts = splitPath(path);
+  const name = parts.pop();
+  if (name === undefined) throw new WorkerError('TypeMismatchError', `Not a file path: "${path}"`);
+  return { parts, name, key: [...parts, name].join('/') };
+}
+
+export function isNamed(e: unknown, ...names: string[]): boolean {
+  return e instanceof Error || e instanceof DOMException ? names.includes(e.name) : false;
+}
+
+export async function open(path: string, create: boolean): Promise<number> {
+  const entry = entryOf(path);
+  let file = openByKey.get(entry.key);
+  if (!file) {
+    const fileHandle = await inDirectory(
+      entry.parts,
+      false,
+      async (dir) => (await dir.getFileHandle(entry.name, { create })) as WorkerFileHandle,
+    );
+    file = { key: entry.key, handle: await fileHandle.createSyncAccessHandle(), refs: 0 };
+    openByKey.set(entry.key, file);
+  }
+  file.refs++;
+  const id = nextId++;
+  openById.set(id, file);
+  return id;
+}
+
+export function handleOf(id: number): SyncAccessHandle {
+  const file = openById.get(id);
+  if (!file) throw new WorkerError('InvalidStateError', 'The file is closed.');
+  if (file.closedBy !== undefined) {
+    throw new WorkerError(
+      'InvalidStateError',
+      `The file was closed by ${file.closedBy}.`,
+      file.key,
+    );
+  }
+  return file.handle;
+}
+
+export function close(id: number): void {
+  const file = openById.get(id);
+  if (!file) return;
+  openById.delete(id);
+  if (--file.refs === 0 && file.closedBy === undefined) {
+    openByKey.delete(file.key);
+    file.handle.close();
+  }
+}
+
+/**
+ * A sync access handle keeps its file from being moved or removed, so rename and remove close
+ * it first; callers still holding it get an error naming the reason on their next use.
+ */
+function forceClose(key: string, reason: string): void {
+  const file = openByKey.get(key);
+  if (!file) return;
+  openByKey.delete(key);
+  file.closedBy = reason;
+  file.handle.close();
+}
+
+export function read(handle: SyncAccessHandle, offset: number, length: number): ArrayBuffer {
+  const size = Math.max(0, Math.min(length, handle.getSize() - offset));
+  const buffer = new Uint8Array(size);
+  let done = 0;
+  while (done < size) {
+    const n = handle.read(buffer.subarray(done), { at: offset + done });
+    if (n <= 0) break;
+    done += n;
+  }
+  return done === size ? buffer.buffer : buffer.slice(0, done).buffer;
+}
+
+export function write(handle: SyncAccessHandle, offset: number, data: ArrayBuffer): void {
+  const bytes = new Uint8Array(data);
+  let done = 0;
+  while (done < bytes.length) {
+    const n = handle.write(bytes.subarray(done), { at: offset + done });
+    if (n <= 0)
+      throw new WorkerError('InvalidStateError', `Wrote ${done} of ${bytes.length} bytes.`);
+    done += n;
+  }
+}
+
+export async function exists(path: string): Promise<boolean> {
+  const parts = splitPath(path);
+  const name = parts.pop();
+  if (name === undefined) return true;
+  try {
+    await inDirectory(parts, false, (dir) => dir.getFileHandle(name));
+    return true;
+  } catch (e) {
+    if (isNamed(e, 'NotFoundError')) return false;
+    // A directory of that name, or a file where a parent directory should be.
+    if (isNamed(e, 'TypeMismatchError')) {
+      return inDirectory(parts, false, async (dir) => {
+        await dir.getDirectoryHandle(name);
+        return true;
+      }).catch(() => false);
+    }
+    throw e;
+  }
+}
+
+export async function readFile(path: string): Promise<ArrayBuffer> {
+  const entry = entryOf(path);
+  // While this worker holds the file's sync access handle, read through it: it sees every write.
+  const file = openByKey.get(entry.key);
+  if (file) return read(file.handle, 0, file.handle.getSize());
+  return inDirectory(entry.parts, false, async (dir) =>
+    (await (await dir.getFileHandle(entry.name)).getFile()).arrayBuffer(),
+  );
+}
+
+/**
+ * Not atomic. OPFS does not promise that move() onto an existing file replaces it atomically, or
+ * at all, so an existing target is removed first and the source then moved onto its name; a
+ * crash in between leaves only the source. The box store copes with both halves: at
+ * opening, if the box file and the compaction file both exist the compaction file is deleted, and
+ * if only the compaction file exists it is renamed to the box file.
+ */
+export async function rename(from: string, to: string): Promise<void> {
+  const source = entryOf(from);
+  const target = entryOf(to);
+  const sourceHandle = await inDirectory(
+    source.parts,
+    false,
+    async (dir) => (await dir.getFileHandle(source.name)) as WorkerFileHandle,
+  );
+  if (source.key === target.key) return;
+  const targetDir = await directory(target.parts, false);
+  forceClose(source.key, `rename to ${target.key}`);
+  forceClose(target.key, `rename from ${source.key}`);
+  await removeEntry(targetDir, target.name);
+  await sourceHandle.move(targetDir, target.name);
+}
+
+async function removeEntry(dir: FileSystemDirectoryHandle, name: string): Promise<void> {
+  try {
+    await dir.removeEntry(name);
+  } catch (e) {
+    if (!isNamed(e, 'NotFoundError')) throw e;
+  }
+}
+
+export async function remove(path: string): Promise<void> {
+  const entry = entryOf(path);
+  forceClose(entry.key, 'remove');
+  try {
+    await inDirectory(entry.parts, false, (dir) => removeEntry(dir, entry.name));
+  } catch (e) {
+    if (!isNamed(e, 'NotFoundError')) throw e;
+  }
+}
+
+/**
+ * The lock is a Web Lock named after the path, held by this worker, so the browser frees it when
+ * the worker or its tab goes away, however that happens. The lock file only marks the box as
+ * in use for someone looking at the directory; a stale one left by a dead tab does not block.
+ */
+export async function lock(path: string): Promise<number> {
+  const entry = entryOf(path);
+  // The lock file is made while the lock is asked for; a refused lock leaves it to its holder.
+  const made = inDirectory(entry.parts, false, async (d) => {
+    await d.getFileHandle(entry.name, { create: true });
+    return d;
+  });
+  made.catch(() => undefined);
+  return new Promise<number>((resolve, reject) => {
+    navigator.locks
+      .request(`box-lock:/${entry.key}`, { ifAvailable: true }, async (granted) => {
+        if (granted === null) {
+          reject(new WorkerError(BOX_LOCKED, `Lock held elsewhere: ${entry.key}`, entry.key));
+          return;
+        }
+        let dir: FileSystemDirectoryHandle;
+        try {
+          dir = await made;
+        } catch (e) {
+          reject(e);
+          return;
+        }
+        const id = nextId++;
+        await new Promise<void>((free) => {
+          locks.set(id, { dir, name: entry.name, free });
+          resolve(id);
+        });
+      })
+      .catch(reject);
+  });
+}
+
+/**
+ * `lock`, then the compaction file looked for and the box file opened side by side, all in this
+ * thread; if a step fails, what was taken is given back.
+ */
+export async function openLocked(
+  lockPath: string,
+  boxPath: string,
+  compactPath: string,
+): Promise<OpfsResults['openLocked']> {
+  const lockId = await lock(lockPath);
+  const opening = open(boxPath, false).catch((e: unknown) => {
+    if (isNamed(e, 'NotFoundError')) return null;
+    throw e;
+  });
+  try {
+    const [hasCompact, file] = await Promise.all([exists(compactPath), opening]);
+    return { lock: lockId, hasCompact, file };
+  } catch (e) {
+    // The box file may have opened while the look-up for the compaction file failed.
+    const file = await opening.catch(() => null);
+    if (file !== null) close(file);
+    await release(lockId);
+    throw e;
+  }
+}
+
+/** Deletes the lock file before freeing the lock, so it never deletes a successor's file. */
+export async function release(id: number): Promise<void> {
+  const held = locks.get(id);
+  if (!held) return;
+  locks.delete(id);
+  try {
+    await removeEntry(held.dir, held.name);
+  } finally {
+    held.free();
+  }
+}
+
+/** Creates a directory and its parents. */
+export async function mkdirs(dir: string): Promise<void> {
+  await directory(splitPath(dir), true);
+}
+
+/** The normalized path of an open file's number, for queues and messages. */
+export function pathOfFile(id: number): string | undefined {
+  return openById.get(id)?.key;
+}
