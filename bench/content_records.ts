@@ -10,7 +10,7 @@ import { DailyThought } from '../src/models/store_models/daily_thought';
 import { PrayBook } from '../src/models/store_models/pray_book';
 import { PrayBookCategory } from '../src/models/store_models/pray_book_category';
 import { DateTime } from '../src/store/values';
-import type { ContentSetJson } from '../tools/content_set/generate';
+import type { ContentSetJson } from '../src/models/api_models/initial_data_model';
 import {
   ALL_BOXES,
   BIBBLE_BOX,

@@ -23,7 +23,8 @@ import { chromium, type BrowserContext, type CDPSession, type Page } from 'playw
 import { createServer, type ViteDevServer } from 'vite';
 import { benchServer } from '../server/bench_server';
 import { NodeFileSystem } from '../src/store/fs/node_fs';
-import { generateContentSet, type ContentSetJson } from '../tools/content_set/generate';
+import type { ContentSetJson } from '../src/models/api_models/initial_data_model';
+import { generateContentSet } from '../tools/content_set/generate';
 import { CHROMIUM_ARGS, chromiumPath } from '../tools/chromium_path';
 import { appStart, buildAppForBench, removeAppBuild, type AppBuild } from './app_start';
 import type { FirstStartResult, StartSource } from './browser/content_page';

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ContentSetJson } from '../tools/content_set/generate';
+import type { ContentSetJson } from '../src/models/api_models/initial_data_model';
 import {
   ContentReader,
   importCartoons,
@@ -9,6 +9,7 @@ import {
   type ContentList,
 } from './content_db';
 import { setWithChangedChapter, smallSet, tempDb } from './test_support';
+import { emptyContentSet } from '../src/models/api_models/testing/content_sets';
 
 let db: ReturnType<typeof tempDb>;
 beforeEach(() => {
@@ -44,16 +45,6 @@ const NONE_CHANGED: Record<ContentList, number> = {
   daily_thoughts: 0,
 };
 
-const EMPTY_LISTS = {
-  praybook_categories: [],
-  praybooks: [],
-  bibble_parts: [],
-  bibbles: [],
-  calendar: [],
-  daily_quotes: [],
-  daily_thoughts: [],
-};
-
 describe('importContentSet', () => {
   it.each([
     [1, 1],
@@ -77,7 +68,7 @@ describe('importContentSet', () => {
     const { versions, set } = stored(1);
     expect(versions).toEqual([1, 2]);
     expect(set).toEqual({
-      ...EMPTY_LISTS,
+      ...emptyContentSet(),
       bibble_parts: [setWithChangedChapter().bibble_parts[1]],
       change_version: 2,
     });
@@ -111,7 +102,9 @@ describe('importContentSet', () => {
   });
 
   it('makes no version for an empty set on an empty database', () => {
-    expect(importContentSet(db.dbPath, { ...smallSet(), ...EMPTY_LISTS }).created).toBe(false);
+    expect(
+      importContentSet(db.dbPath, { ...emptyContentSet(smallSet().change_version) }).created,
+    ).toBe(false);
     expect(stored().versions).toEqual([]);
   });
 

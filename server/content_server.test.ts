@@ -10,7 +10,7 @@ import {
   importCartoons,
   importContentSet,
   parseForm,
-  startContentServer,
+  startReferenceServer,
   type ContentServer,
 } from './content_server';
 import {
@@ -23,6 +23,7 @@ import {
   type RawReply,
   type RawRequest,
 } from './test_support';
+import { emptyContentSet } from '../src/models/api_models/testing/content_sets';
 
 let db: ReturnType<typeof tempDb>;
 let server: ContentServer;
@@ -31,7 +32,7 @@ beforeEach(async () => {
   db = tempDb();
   importContentSet(db.dbPath, smallSet());
   importContentSet(db.dbPath, setWithChangedChapter());
-  server = await startContentServer({ port: 0, dbPath: db.dbPath });
+  server = await startReferenceServer({ port: 0, dbPath: db.dbPath });
 });
 afterEach(async () => {
   await server.close();
@@ -79,16 +80,7 @@ const ALL = {
   daily_thoughts: [1],
   change_version: 2,
 };
-const NONE = {
-  praybook_categories: [],
-  praybooks: [],
-  bibble_parts: [],
-  bibbles: [],
-  calendar: [],
-  daily_quotes: [],
-  daily_thoughts: [],
-  change_version: 2,
-};
+const NONE = emptyContentSet(2);
 
 describe('fetch_data', () => {
   it.each([
@@ -161,7 +153,7 @@ describe('fetch_data', () => {
       headers: { ...FORM, 'accept-encoding': 'gzip' },
       body: 'method=get_initial_data&changeIndex=1&year=2025',
     });
-    const keepsNone = await startContentServer({ port: 0, dbPath: db.dbPath, cacheBytes: 0 });
+    const keepsNone = await startReferenceServer({ port: 0, dbPath: db.dbPath, cacheBytes: 0 });
     try {
       for (const [changeIndex, expected] of [
         ['0', plain],
@@ -415,7 +407,7 @@ describe('seeding', () => {
     const empty = tempDb();
     const seedFile = join(empty.dir, 'initial_data.json');
     if (withFile) writeFileSync(seedFile, JSON.stringify(smallSet()));
-    const seeded = await startContentServer({ port: 0, dbPath: empty.dbPath, seedFile });
+    const seeded = await startReferenceServer({ port: 0, dbPath: empty.dbPath, seedFile });
     try {
       expect(seeded.seeded?.version).toBe(withFile ? 1 : undefined);
       const reply = await postForm(
@@ -433,7 +425,7 @@ describe('seeding', () => {
   it('leaves a database with content as it is', async () => {
     const seedFile = join(db.dir, 'initial_data.json');
     writeFileSync(seedFile, JSON.stringify({ ...smallSet(), calendar: [] }));
-    const again = await startContentServer({ port: 0, dbPath: db.dbPath, seedFile });
+    const again = await startReferenceServer({ port: 0, dbPath: db.dbPath, seedFile });
     await again.close();
     expect(again.seeded).toBeUndefined();
     expect(idsOf((await fetchData(0)).text)).toEqual(ALL);

@@ -394,7 +394,7 @@ export function seedIfEmpty(dbPath: string, file: string): ContentImport | undef
 }
 
 /** Opens the database (creating it when missing) and serves it on `host`:`port`. */
-export async function startContentServer(options: ContentServerOptions): Promise<ContentServer> {
+export async function startReferenceServer(options: ContentServerOptions): Promise<ContentServer> {
   const host = options.host ?? DEFAULT_HOST;
   const seeded =
     options.seedFile === undefined ? undefined : seedIfEmpty(options.dbPath, options.seedFile);

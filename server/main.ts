@@ -17,7 +17,7 @@ import {
   importCartoons,
   importContentSet,
   SHIPPED_CONTENT_SET,
-  startContentServer,
+  startReferenceServer,
 } from './content_server';
 import { CONTENT_LISTS, type ContentImport } from './content_db';
 
@@ -48,7 +48,7 @@ function parsePort(text: string): number {
 }
 
 async function serve(host: string, port: number, dbPath: string, seed: boolean): Promise<void> {
-  const server = await startContentServer({
+  const server = await startReferenceServer({
     host,
     port,
     dbPath,

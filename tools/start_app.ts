@@ -14,7 +14,7 @@ import {
   DEFAULT_DB,
   DEFAULT_PORT,
   SHIPPED_CONTENT_SET,
-  startContentServer,
+  startReferenceServer,
   type ContentServer,
 } from '../server/content_server';
 
@@ -95,7 +95,7 @@ export async function startAll(options: StartOptions): Promise<Started> {
   }
   let content: ContentServer;
   try {
-    content = await startContentServer({
+    content = await startReferenceServer({
       host: HOST,
       port: options.contentPort,
       dbPath: options.dbPath,

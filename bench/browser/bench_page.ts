@@ -5,7 +5,7 @@
  * in the page, with `performance.now()`.
  */
 import { OpfsFileSystem } from '../../src/store/fs/opfs_fs';
-import type { ContentSetJson } from '../../tools/content_set/generate';
+import type { ContentSetJson } from '../../src/models/api_models/initial_data_model';
 import { contentRecords, recordCount, type ContentRecords } from '../content_records';
 import {
   boxFileBytes,

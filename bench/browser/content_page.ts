@@ -12,8 +12,9 @@ import type { InitialDataModel } from '../../src/models/api_models/initial_data_
 import { parseInWorker } from '../../src/services/parse_data';
 import { BoxStore } from '../../src/store/box_store';
 import { OpfsFileSystem } from '../../src/store/fs/opfs_fs';
-import type { ContentSetJson } from '../../tools/content_set/generate';
+import type { ContentSetJson } from '../../src/models/api_models/initial_data_model';
 import { updateChapters, type ChapterSource, type UpdateResult } from '../content_update';
+import { emptyContentSet } from '../../src/models/api_models/testing/content_sets';
 
 /** The content data files of the first start: the generated full-size set, the shipped file. */
 const START_URLS = {
@@ -26,16 +27,6 @@ const START_URLS = {
  * the path (worker start, round trip, change index).
  */
 export type StartSource = keyof typeof START_URLS | 'empty';
-
-const EMPTY_SET: Omit<ContentSetJson, 'change_version'> = {
-  praybook_categories: [],
-  praybooks: [],
-  bibble_parts: [],
-  bibbles: [],
-  calendar: [],
-  daily_quotes: [],
-  daily_thoughts: [],
-};
 
 /** The OPFS directory of these workloads; each run gets a fresh subdirectory of it. */
 const OPFS_DIR = 'bench-content';
@@ -134,7 +125,7 @@ window.contentBench = {
       if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
       texts[source as StartSource] = await response.text();
     }
-    texts.empty = JSON.stringify({ ...EMPTY_SET, change_version: 1 });
+    texts.empty = JSON.stringify(emptyContentSet(1));
     const bytes = { generated: 0, shipped: 0, empty: 0 };
     for (const source of Object.keys(bytes) as StartSource[]) {
       bytes[source] = new TextEncoder().encode(texts[source]).length;

@@ -2,13 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RequestHelper } from '../helpers/request_helper';
 import { encodeForm, type FormFields, HttpStatusError, ReplyFormatError } from './http_client';
 import { chooseBaseUrl, formUrl, type RestClient } from './rest_client';
-import {
-  answer,
-  closedPort,
-  emptyContentSet,
-  FixtureServer,
-  holdReply,
-} from './testing/fixture_server';
+import { answer, closedPort, RecordingServer, holdReply } from './testing/recording_server';
+import { emptyContentSet } from '../models/api_models/testing/content_sets';
 
 const CARTOON = {
   id: 3,
@@ -19,11 +14,11 @@ const CARTOON = {
   video_url: 'http://v/1',
 };
 
-let server: FixtureServer;
+let server: RecordingServer;
 let client: RestClient;
 
 beforeAll(async () => {
-  server = await FixtureServer.start();
+  server = await RecordingServer.start();
   client = new RequestHelper(`${server.origin}/apitavrel.php`, fetch).restClient;
 });
 

@@ -46,14 +46,14 @@ export interface PageEvents {
  * move to the background, the page shown again (visibility "visible", `pageshow` from the
  * back-forward cache) the return.
  */
-export function browserLifecycle({ document, window }: PageEvents): LifecycleChannel {
-  const visible = () => document.visibilityState === 'visible';
+export function browserLifecycle(page: PageEvents): LifecycleChannel {
+  const visible = () => page.document.visibilityState === 'visible';
   const channel = new LifecycleMessageChannel(visible() ? 'resumed' : 'paused');
-  document.addEventListener('visibilitychange', () =>
+  page.document.addEventListener('visibilitychange', () =>
     visible() ? channel.foreground() : channel.background(),
   );
-  window.addEventListener('pagehide', () => channel.background());
-  window.addEventListener('pageshow', () => {
+  page.window.addEventListener('pagehide', () => channel.background());
+  page.window.addEventListener('pageshow', () => {
     if (visible()) channel.foreground();
   });
   return channel;

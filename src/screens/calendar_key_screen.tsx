@@ -19,7 +19,7 @@ export function CalendarKeyScreen() {
 
 /** The calendar's app-bar button that opens the colour key. */
 export function CalendarKeyButton() {
-  const navigator = useNavigator();
+  const navigation = useNavigator();
   const registry = useServiceRegistry();
   return (
     <IonButton
@@ -27,7 +27,9 @@ export function CalendarKeyButton() {
       fill="clear"
       aria-label={CALENDAR_KEY_TITLE}
       title={CALENDAR_KEY_TITLE}
-      onClick={() => void navigator.push(registry.get(RouteHelper).getRoute(<CalendarKeyScreen />))}
+      onClick={() =>
+        void navigation.push(registry.get(RouteHelper).getRoute(<CalendarKeyScreen />))
+      }
     >
       <IonIcon slot="icon-only" aria-hidden="true" icon={informationCircleOutline} />
     </IonButton>

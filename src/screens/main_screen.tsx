@@ -1,6 +1,8 @@
 import { useState, type ReactElement } from 'react';
 import { BaseAppBar } from '../widgets/base_app_bar';
 import { BottomNavigationBarWidget, type BarItem } from '../widgets/bottom_navigation_bar_widget';
+import { DrawerRoutesContext } from '../widgets/drawer_widget';
+import { DRAWER_ROUTES } from './drawer_routes';
 import { BibbleView } from './main_views/bibble_view';
 import { CalendarView } from './main_views/calendar_view';
 import { MainView } from './main_views/main_view';
@@ -37,7 +39,8 @@ function makeView(index: number, bar: ReactElement, appBar: ReactElement | undef
  * The app's home page, at the bottom of the stack for the life of the app: the selected tab's
  * view fills it. A tab's view is made once, on the first showing of its tab, and reused; its
  * page state starts afresh on every showing (the view remounts), so it queries its data again.
- * A tap on the current tab changes nothing.
+ * A tap on the current tab changes nothing. The tab views' side menus open their screens from
+ * `DRAWER_ROUTES`, which it provides.
  */
 export function MainScreen({ initialIndex }: { initialIndex: number }) {
   const [selectedIndex, setSelectedIndex] = useState(initialIndex);
@@ -53,5 +56,5 @@ export function MainScreen({ initialIndex }: { initialIndex: number }) {
   );
   const appBar = selectedIndex === 0 ? <BaseAppBar title={title} hasLeading={false} /> : undefined;
   const getView = () => (slots[selectedIndex] ??= makeView(selectedIndex, bar, appBar));
-  return getView();
+  return <DrawerRoutesContext value={DRAWER_ROUTES}>{getView()}</DrawerRoutesContext>;
 }

@@ -19,7 +19,7 @@ export const RETRY_LABEL = 'თავიდან ცდა';
  */
 export function SplashScreen() {
   const registry = useServiceRegistry();
-  const navigator = useNavigator();
+  const navigation = useNavigator();
   const { isCurrentNow } = usePageRoute();
   const [viewModel] = useState(
     () =>
@@ -27,7 +27,7 @@ export function SplashScreen() {
         {
           isShown: isCurrentNow,
           openMainScreen: () =>
-            void navigator.replace(
+            void navigation.replace(
               registry.get(RouteHelper).getRoute(<MainScreen initialIndex={0} />),
             ),
         },

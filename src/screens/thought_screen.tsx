@@ -14,8 +14,8 @@ const STYLES: HtmlStyles = {
  * A thought of the day, whole, on its own page: the app bar with its title and the back button,
  * the text scrolling on the background picture. No side menu. `document` is read, never changed.
  */
-export function ThoughtScreen({ title, document }: { title: string; document: Document }) {
-  const html = useMemo(() => writeHtml(document), [document]);
+export function ThoughtScreen({ title, document: thought }: { title: string; document: Document }) {
+  const html = useMemo(() => writeHtml(thought), [thought]);
   return (
     <PageScaffoldWidget
       appBar={<BaseAppBar title={title} />}

@@ -100,20 +100,20 @@ describe('long texts sent ahead', () => {
     expect(() => unpackContentSet(packed, change?.(early))).toThrow(RangeError);
   });
 
-  it('are placed in the document where it holds them verbatim, and travel themselves otherwise', () => {
+  it('are placed in the json where it holds them verbatim, and travel themselves otherwise', () => {
     const long = 'ა'.repeat(70);
-    const document = JSON.stringify({
+    const json = JSON.stringify({
       praybooks: [{ body: `${long}"quoted"` }, { body: 'short' }],
       bibble_parts: [{ text: `${long}1` }, { text: `${long}2` }, { text: `${long}1` }],
     });
-    const texts = earlyLongTexts(JSON.parse(document))!;
-    const placed = placeTexts(document, texts);
-    // Escaped in the document, too short to look for, found, found, found again from the start.
+    const texts = earlyLongTexts(JSON.parse(json))!;
+    const placed = placeTexts(json, texts);
+    // Escaped in the json, too short to look for, found, found, found again from the start.
     expect([...placed.starts].map((at) => at >= 0)).toEqual([false, false, true, true, true]);
     expect(placed.rest).toBe(`${long}"quoted"short`);
-    expect(textsAt(document, placed)).toEqual(texts);
-    expect(() => textsAt(document.slice(0, 100), placed)).toThrow(RangeError);
-    expect(() => textsAt(document, { ...placed, rest: `${placed.rest}x` })).toThrow(RangeError);
+    expect(textsAt(json, placed)).toEqual(texts);
+    expect(() => textsAt(json.slice(0, 100), placed)).toThrow(RangeError);
+    expect(() => textsAt(json, { ...placed, rest: `${placed.rest}x` })).toThrow(RangeError);
   });
 
   it.each([

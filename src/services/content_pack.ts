@@ -337,11 +337,11 @@ export interface PlacedTexts {
 }
 
 /**
- * Places `texts` in `document`, looking for each after the one before it (lists keep their
- * order in the document), then once from the start. Any place whose characters are the text's
+ * Places `texts` in the document text `json`, looking for each after the one before it (lists
+ * keep their order in the document), then once from the start. Any place whose characters are the text's
  * will do: the page takes those characters, not a token.
  */
-export function placeTexts(document: string, texts: readonly string[]): PlacedTexts {
+export function placeTexts(json: string, texts: readonly string[]): PlacedTexts {
   const starts = new Int32Array(texts.length);
   const lengths = new Uint32Array(texts.length);
   const rest: string[] = [];
@@ -351,8 +351,8 @@ export function placeTexts(document: string, texts: readonly string[]): PlacedTe
     lengths[i] = text.length;
     let at = -1;
     if (text.length >= MIN_PLACED_LENGTH) {
-      at = document.indexOf(text, from);
-      if (at < 0 && from > 0) at = document.indexOf(text);
+      at = json.indexOf(text, from);
+      if (at < 0 && from > 0) at = json.indexOf(text);
     }
     starts[i] = at;
     if (at < 0) rest.push(text);
@@ -367,10 +367,10 @@ export function placedTransferables(placed: PlacedTexts): ArrayBuffer[] {
 }
 
 /**
- * The texts that `placeTexts` placed in the same `document`. Fails with a `RangeError` when the
+ * The texts that `placeTexts` placed in the same document text `json`. Fails with a `RangeError` when the
  * places do not fit the document or the rest.
  */
-export function textsAt(document: string, placed: PlacedTexts): string[] {
+export function textsAt(json: string, placed: PlacedTexts): string[] {
   const { starts, lengths, rest } = placed;
   if (starts.length !== lengths.length) throw new RangeError('Every placed text needs a length.');
   const out = new Array<string>(starts.length);
@@ -379,8 +379,8 @@ export function textsAt(document: string, placed: PlacedTexts): string[] {
     const start = starts[i]!;
     const length = lengths[i]!;
     if (start >= 0) {
-      if (start + length > document.length) throw new RangeError('A text lies past the document.');
-      out[i] = document.substring(start, start + length);
+      if (start + length > json.length) throw new RangeError('A text lies past the json.');
+      out[i] = json.substring(start, start + length);
     } else {
       out[i] = rest.substring(restAt, restAt + length);
       restAt += length;

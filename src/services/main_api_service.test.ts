@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { answer, emptyContentSet, FixtureServer, holdReply } from '../api/testing/fixture_server';
+import { answer, RecordingServer, holdReply } from '../api/testing/recording_server';
 import type { AppPlatform } from '../helpers/app_platform';
 import { RequestHelper } from '../helpers/request_helper';
 import { ServiceRegistry } from '../helpers/service_registry';
@@ -13,8 +13,9 @@ import {
   INITIAL_DATA_ASSET,
   MainApiService,
 } from './main_api_service';
+import { emptyContentSet } from '../models/api_models/testing/content_sets';
 
-let server: FixtureServer;
+let server: RecordingServer;
 let storeHelper: StoreHelper;
 const assets = new Map([[INITIAL_DATA_ASSET, JSON.stringify(emptyContentSet(31))]]);
 
@@ -36,7 +37,7 @@ function platformAt(now: Date): AppPlatform {
 }
 
 beforeAll(async () => {
-  server = await FixtureServer.start();
+  server = await RecordingServer.start();
   const fileSystem = new MemoryFileSystem();
   storeHelper = new StoreHelper(new BoxStore(fileSystem), async () => 'home');
   await storeHelper.initStore();

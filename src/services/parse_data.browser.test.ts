@@ -1,40 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { InitialDataModel } from '../models/api_models/initial_data_model';
 import { FormatError } from '../models/api_models/json_fields';
+import { smallContentSet } from '../models/api_models/testing/content_sets';
 import { heldText, Utf8Text } from '../store/utf8';
 import { _parseData, parseInWorker } from './parse_data';
 
-const DOC = {
-  praybook_categories: [{ id: 1, parent_id: 0, title: 'ლოცვანი', order_by: 3 }],
-  praybooks: [{ id: 7, category_id: 1, body: '<p>ლოცვა</p>' }],
-  bibble_parts: [{ id: 11, name_id: 'დაბადება', part_number: 1, text: '<p>i</p>' }],
-  bibbles: [
-    {
-      id: 4,
-      categoria_1: 'ძველი აღთქმა',
-      categoria_2: 'რჯული',
-      name: 'დაბადება',
-      parts_string: '1-50',
-      long_title: 'დაბადების წიგნი',
-    },
-  ],
-  calendar: [
-    {
-      id: 6,
-      c_date: '2024-01-07T10:00:00.123456Z',
-      text_1: 'შობა',
-      text_2: 'ებრ. 1:1',
-      text_3: '',
-      day_type: 'ხსნილი',
-      day_mx: '1',
-      day_sd: '2',
-    },
-  ],
-  daily_quotes: [{ id: 8, text: 'სიტყვა', author: 'ავტორი', day: 9, month: 10 }],
-  daily_thoughts: [{ id: 9, text: 'აზრი', author: 'მოაზროვნე', day: 31, month: 12 }],
-  change_version: 42,
-};
-const TEXT = JSON.stringify(DOC);
+const TEXT = JSON.stringify(smallContentSet());
 
 /** The content parse worker, with a count of `terminate` calls. */
 function countingWorkers(): { make: () => Worker; terminated: () => number } {
@@ -81,10 +52,10 @@ describe('parseInWorker', () => {
 
   it.each([
     [
-      'an integer written as 7.0',
-      TEXT.replace('"id":7,', '"id":7.0,'),
+      'an integer written as 2.0',
+      TEXT.replace('"id":2,', '"id":2.0,'),
       TypeError,
-      'praybooks[0].id: expected an integer, got 7.0',
+      'praybooks[0].id: expected an integer, got 2.0',
     ],
     [
       'a c_date that is not a date-time',

@@ -94,9 +94,9 @@ export function parseInWorker(
       reject(new Error('The content parse worker sent a reply that could not be read.'));
     };
     Promise.resolve(text).then(
-      (document) => {
-        sent = document;
-        worker.postMessage(document);
+      (json) => {
+        sent = json;
+        worker.postMessage(json);
       },
       (error: unknown) => {
         worker.terminate();

@@ -1,11 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  answer,
-  closedPort,
-  emptyContentSet,
-  FixtureServer,
-  holdReply,
-} from '../api/testing/fixture_server';
+import { answer, closedPort, RecordingServer, holdReply } from '../api/testing/recording_server';
 import type { AppPlatform } from '../helpers/app_platform';
 import { registerModules } from '../helpers/helpers_module';
 import { RequestHelper } from '../helpers/request_helper';
@@ -16,6 +10,7 @@ import { MemoryFileSystem } from '../store/fs/memory_fs';
 import { BaseMainApiService } from './main_api_service';
 import { _parseData } from './parse_data';
 import { synchronizeContent } from './start_up_sync';
+import { emptyContentSet } from '../models/api_models/testing/content_sets';
 
 const chapter = (id: number, text: string) => ({ id, name_id: 'იონა', part_number: id, text });
 const prayer = (id: number, body: string) => ({ id, category_id: 1, body });
@@ -39,9 +34,9 @@ const DATA_FILE = {
   ],
 };
 
-let server: FixtureServer;
+let server: RecordingServer;
 beforeAll(async () => {
-  server = await FixtureServer.start();
+  server = await RecordingServer.start();
 });
 afterAll(() => server.close());
 

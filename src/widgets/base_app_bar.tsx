@@ -24,13 +24,13 @@ export const MENU_LABEL = 'მენიუ';
  */
 export function BackButton({ backClick }: { backClick?: () => void }) {
   const look = useLook();
-  const navigator = useNavigator();
+  const navigation = useNavigator();
   return (
     <IonButton
       className="base-app-bar-button"
       fill="clear"
       aria-label={BACK_LABEL}
-      onClick={() => (backClick ? backClick() : void navigator.maybePop())}
+      onClick={() => (backClick ? backClick() : void navigation.maybePop())}
     >
       <IonIcon
         slot="icon-only"

@@ -1,12 +1,10 @@
 import { IonContent, IonMenu } from '@ionic/react';
-import { useRef } from 'react';
+import { createContext, useContext, useRef, type ReactElement } from 'react';
 import { assetUrl } from '../app/assets';
 import { useNavigator, usePageRoute } from '../app/navigation';
 import type { BackHistoryEntry } from '../app/navigation_stack';
 import { useServiceRegistry } from '../app/platform_context';
 import { RouteHelper } from '../helpers/routing_helper';
-import { CartoonsScreen } from '../screens/cartoons_screen';
-import { SettingsScreen } from '../screens/settings_screen';
 import { EdgeInsets, ListItemWidget } from './list_item_widget';
 import { useScaffold } from './page_scaffold_widget';
 import { TavrelScrollBehavior } from './tavrel_scroll_behavior';
@@ -21,17 +19,27 @@ export const ABOUT_US = 'ჩვენ შესახებ';
 export const DRAWER_ENTRIES = [BOOKMARKS, CARTOONS, SETTINGS, ABOUT_US] as const;
 
 /**
+ * The side menu's routing table: the screen each entry opens, by entry label, made anew for each
+ * opening. An entry without a screen only closes the menu. The screens layer owns the table and
+ * provides it above the tab views (see `MainScreen`), so that this widget knows no screen.
+ */
+export type DrawerRoutes = ReadonlyMap<string, () => ReactElement>;
+
+export const DrawerRoutesContext = createContext<DrawerRoutes>(new Map());
+
+/**
  * The side menu of the four tab pages; it goes into a `PageScaffoldWidget`'s drawer slot. It is
  * live only while its page is the top page. While it is open it is a back-history entry of its
  * page, so the back action closes it first. A tap on an entry closes the menu and then opens the
- * entry's screen: settings and cartoons; bookmarks has no screen yet and "about us" none at all,
- * so those two only close the menu.
+ * entry's screen from the routing table (`DrawerRoutesContext`); an entry the table has no
+ * screen for only closes the menu.
  */
 export function DrawerWidget() {
   const scaffold = useScaffold();
   const route = usePageRoute();
-  const navigator = useNavigator();
+  const navigation = useNavigator();
   const registry = useServiceRegistry();
+  const routes = useContext(DrawerRoutesContext);
   const menu = useRef<HTMLIonMenuElement>(null);
   const historyEntry = useRef<BackHistoryEntry | undefined>(undefined);
   const opening = useRef(false);
@@ -42,9 +50,8 @@ export function DrawerWidget() {
 
   const onEntry = async (label: string) => {
     await menu.current?.close();
-    const routes = registry.get(RouteHelper);
-    if (label === SETTINGS) void navigator.push(routes.getRoute(<SettingsScreen />));
-    else if (label === CARTOONS) void navigator.push(routes.getRoute(<CartoonsScreen />));
+    const screen = routes.get(label);
+    if (screen) void navigation.push(registry.get(RouteHelper).getRoute(screen()));
   };
 
   return (

@@ -1,36 +1,26 @@
-import { expect, test, type Page } from '@playwright/test';
-import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import {
+  expect,
+  LOOKS,
+  menuButton,
+  menuEntry,
+  SMALL_DATA_FILE,
+  tab,
+  test,
+  title,
+  type AppFixture,
+  type Look,
+} from './app_fixture';
 import { APP_URL, CONTENT_BASE_URL } from './servers';
 
-// The shipped data file is large and belongs to the content build; the shell is tested with a
-// small content set of the same form (change version 12).
-const FIXTURE_DATA_FILE = join(import.meta.dirname, 'fixtures', 'initial_data.json');
-const SHOTS = join(import.meta.dirname, '..', '..', 'test-results', 'screenshots');
+// The shell is tested with the small content set (change version 12).
 const DAY = new Date('2025-01-07T08:00:00Z');
 
-type Look = 'md' | 'ios';
-
-async function serveDataFile(page: Page, body?: string) {
-  await page.unroute('**/assets/initial_data.json');
-  await page.route('**/assets/initial_data.json', (route) =>
-    body === undefined
-      ? route.fulfill({ path: FIXTURE_DATA_FILE, contentType: 'application/json' })
-      : route.fulfill({ body, contentType: 'application/json' }),
-  );
-}
-
-// The top page's app bar: the pages below it are hidden from the accessibility tree.
-const title = (page: Page) => page.getByRole('banner');
-const tab = (page: Page, name: string) => page.getByRole('tab', { name });
 const splash = (page: Page) => page.locator('.splash-screen');
-const menuButton = (page: Page) => page.getByRole('button', { name: 'მენიუ' });
-const menuEntry = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 /** A first start (every test has a fresh browser profile), through to the main screen. */
-async function startApp(page: Page, look: Look) {
-  await serveDataFile(page);
-  await page.goto(`${APP_URL}/?ionic:mode=${look}`);
-  await expect(tab(page, 'მთავარი')).toHaveAttribute('aria-selected', 'true', { timeout: 15_000 });
+async function startApp(page: Page, app: AppFixture, look: Look) {
+  await app.start(look, { dataFile: SMALL_DATA_FILE });
   await expect(title(page)).toHaveText('მთავარი');
 }
 
@@ -40,13 +30,14 @@ async function openMenu(page: Page) {
   await expect.poll(async () => (await menuEntry(page, 'პარამეტრები').boundingBox())?.x).toBe(0);
 }
 
-for (const look of ['md', 'ios'] as const) {
+for (const look of LOOKS) {
   test.describe(`app shell, ${look} look`, () => {
     test.describe.configure({ mode: 'parallel' });
     test.use({ viewport: { width: 390, height: 844 }, timezoneId: 'Asia/Tbilisi' });
 
     test('first start shows the splash screen, stores the data file, then opens the home tab', async ({
       page,
+      app,
     }) => {
       const dataFileReads: string[] = [];
       page.on('request', (r) => {
@@ -56,7 +47,7 @@ for (const look of ['md', 'ios'] as const) {
       // Time stands still from before the page loads until the test lets it run.
       await page.clock.install({ time: DAY });
       await page.clock.pauseAt(DAY.getTime() + 60_000);
-      await serveDataFile(page);
+      await app.serveDataFile(SMALL_DATA_FILE);
       await page.goto(`${APP_URL}/?ionic:mode=${look}`);
 
       await expect(page.locator('html')).toHaveClass(new RegExp(`\\b${look}\\b`));
@@ -64,7 +55,7 @@ for (const look of ['md', 'ios'] as const) {
       await page.clock.runFor(900);
       await expect(splash(page)).toBeVisible();
       expect(dataFileReads).toEqual([]);
-      await page.screenshot({ path: join(SHOTS, `splash-${look}.png`) });
+      await app.screenshot(`splash-${look}`);
 
       await page.clock.resume();
       await expect(tab(page, 'მთავარი')).toHaveAttribute('aria-selected', 'true');
@@ -73,13 +64,14 @@ for (const look of ['md', 'ios'] as const) {
       expect(dataFileReads).toHaveLength(1);
       // The server is asked for the changes since the data file's version.
       expect((await serverAsked).postData()).toContain('changeIndex=12');
-      await page.screenshot({ path: join(SHOTS, `main-${look}.png`) });
+      await app.screenshot(`main-${look}`);
     });
 
     test('the tab bar switches tabs, each with its own title and the menu button', async ({
       page,
+      app,
     }) => {
-      await startApp(page, look);
+      await startApp(page, app, look);
       for (const name of ['კალენდარი', 'ბიბლია', 'ლოცვანი', 'მთავარი', 'მთავარი']) {
         await tab(page, name).click();
         await expect(tab(page, name)).toHaveAttribute('aria-selected', 'true');
@@ -96,12 +88,13 @@ for (const look of ['md', 'ios'] as const) {
     ] as const) {
       test(`the menu entry ${screen} opens its screen, whose back button returns to the tab`, async ({
         page,
+        app,
       }) => {
-        await startApp(page, look);
+        await startApp(page, app, look);
         await tab(page, 'კალენდარი').click();
         await expect(title(page)).toHaveText('კალენდარი');
         await openMenu(page);
-        if (screen === 'settings') await page.screenshot({ path: join(SHOTS, `menu-${look}.png`) });
+        if (screen === 'settings') await app.screenshot(`menu-${look}`);
         await menuEntry(page, entry).click();
         await expect(title(page)).toHaveText(entry);
         await expect(page.getByRole('tab')).toHaveCount(0);
@@ -109,8 +102,7 @@ for (const look of ['md', 'ios'] as const) {
         const back = page.getByRole('button', { name: 'უკან' });
         // A trial click waits for the page transition to end (a moving page takes no taps).
         await back.click({ trial: true });
-        if (screen === 'settings')
-          await page.screenshot({ path: join(SHOTS, `settings-${look}.png`) });
+        if (screen === 'settings') await app.screenshot(`settings-${look}`);
         await back.click();
         await expect(title(page)).toHaveText('კალენდარი');
         await expect(tab(page, 'კალენდარი')).toHaveAttribute('aria-selected', 'true');
@@ -120,8 +112,9 @@ for (const look of ['md', 'ios'] as const) {
 
     test('bookmarks and about us only close the menu; a swipe from the edge opens it', async ({
       page,
+      app,
     }) => {
-      await startApp(page, look);
+      await startApp(page, app, look);
       for (const entry of ['სანიშნეები', 'ჩვენ შესახებ']) {
         await openMenu(page);
         await menuEntry(page, entry).click();
@@ -140,8 +133,9 @@ for (const look of ['md', 'ios'] as const) {
 
     test('the browser back button closes the menu and pops a pushed screen, but never leaves the main screen', async ({
       page,
+      app,
     }) => {
-      await startApp(page, look);
+      await startApp(page, app, look);
       await page.goBack();
       await expect(title(page)).toHaveText('მთავარი');
       await expect(splash(page)).toHaveCount(0);
@@ -166,24 +160,28 @@ for (const look of ['md', 'ios'] as const) {
 
     test('a first start whose data file is broken stays on the splash screen until a retry works', async ({
       page,
+      app,
     }) => {
-      await serveDataFile(page, '{"praybook_categories": [');
+      await app.serveDataText('{"praybook_categories": [');
       await page.goto(`${APP_URL}/?ionic:mode=${look}`);
       const failure = page.getByRole('alert');
       await expect(failure).toContainText('შინაარსის ჩატვირთვა ვერ მოხერხდა.', { timeout: 15_000 });
       await expect(splash(page)).toBeVisible();
       await expect(page.getByRole('tab')).toHaveCount(0);
-      await page.screenshot({ path: join(SHOTS, `splash-failed-${look}.png`) });
+      await app.screenshot(`splash-failed-${look}`);
 
-      await serveDataFile(page);
+      await app.serveDataFile(SMALL_DATA_FILE);
       await page.getByRole('button', { name: 'თავიდან ცდა' }).click();
       await expect(title(page)).toHaveText('მთავარი');
       await expect(splash(page)).toHaveCount(0);
     });
 
-    test('stays light in a dark-mode browser and draws no overscroll effect', async ({ page }) => {
+    test('stays light in a dark-mode browser and draws no overscroll effect', async ({
+      page,
+      app,
+    }) => {
       await page.emulateMedia({ colorScheme: 'dark' });
-      await startApp(page, look);
+      await startApp(page, app, look);
       const styles = await page.evaluate(() => {
         const content = [...document.querySelectorAll('ion-content')].find(
           (c) => c.checkVisibility() && !c.closest('ion-menu'),

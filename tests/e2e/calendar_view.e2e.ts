@@ -1,12 +1,17 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
-import { join } from 'node:path';
-import { APP_URL } from './servers';
+import type { Locator, Page } from '@playwright/test';
+import {
+  CALENDAR_DATA_FILE,
+  expect,
+  LOOKS,
+  tab,
+  test,
+  type AppFixture,
+  type Look,
+} from './app_fixture';
 
 // January 2025 with every day type, mark and number colour; 13 January without a record and
 // 14 January with two; a record at 20:00 UTC on 31 January (1 February); a few days of
 // December and February; the first and last days of the allowed range with their neighbours.
-const DATA_FILE = join(import.meta.dirname, 'fixtures', 'calendar_data.json');
-const SHOTS = join(import.meta.dirname, '..', '..', 'test-results', 'screenshots');
 
 /** Noon in Tbilisi on a Monday. */
 const TODAY = new Date('2025-01-20T08:00:00Z');
@@ -26,7 +31,6 @@ const NUMBER_RED = 'rgb(229, 57, 53)';
 const WHITE = 'rgb(255, 255, 255)';
 const TEXT_RED = 'rgb(239, 83, 80)';
 
-const tab = (page: Page, name: string) => page.getByRole('tab', { name });
 /** The month on screen; the month sliding out is hidden from the accessibility tree. */
 const grid = (page: Page, title: string) => page.getByRole('grid', { name: title });
 const day = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
@@ -36,13 +40,14 @@ const previous = (page: Page) => page.getByRole('button', { name: 'წინა 
 const next = (page: Page) => page.getByRole('button', { name: 'შემდეგი თვე' });
 
 /** A first start at `time` with the calendar data file, through to the calendar tab. */
-async function startAt(page: Page, look: 'md' | 'ios', time: Date, { pause = false } = {}) {
-  await page.clock.install({ time });
-  await page.route('**/assets/initial_data.json', (route) =>
-    route.fulfill({ path: DATA_FILE, contentType: 'application/json' }),
-  );
-  await page.goto(`${APP_URL}/?ionic:mode=${look}`);
-  await expect(tab(page, 'მთავარი')).toHaveAttribute('aria-selected', 'true', { timeout: 15_000 });
+async function startAt(
+  page: Page,
+  app: AppFixture,
+  look: Look,
+  time: Date,
+  { pause = false } = {},
+) {
+  await app.start(look, { dataFile: CALENDAR_DATA_FILE, time });
   if (pause) await page.clock.pauseAt(time.getTime() + 60_000);
   await tab(page, 'კალენდარი').click();
 }
@@ -78,15 +83,16 @@ async function settled(page: Page, icon?: Locator) {
       .toBeGreaterThan(0);
 }
 
-for (const look of ['md', 'ios'] as const) {
+for (const look of LOOKS) {
   test.describe(`calendar view, ${look} look`, () => {
     test.describe.configure({ mode: 'parallel' });
     test.use({ viewport: { width: 390, height: 844 }, timezoneId: 'Asia/Tbilisi' });
 
     test('opens on the current month and selects today 300 ms after the first frame', async ({
       page,
+      app,
     }) => {
-      await startAt(page, look, TODAY, { pause: true });
+      await startAt(page, app, look, TODAY, { pause: true });
       const january = grid(page, 'იანვარი, 2025');
       await expect(january).toBeVisible();
       // The weekday row is hidden from assistive technology; each day's name says its date.
@@ -131,13 +137,14 @@ for (const look of ['md', 'ios'] as const) {
       ]);
       expect([weekdayRow?.height, weekRow?.height]).toEqual([35, 50]);
       await settled(page, details(page).locator('img'));
-      await page.screenshot({ path: join(SHOTS, `calendar-${look}.png`) });
+      await app.screenshot(`calendar-${look}`);
     });
 
     test('draws every day type and mark with its ring, fill and number colour', async ({
       page,
+      app,
     }) => {
-      await startAt(page, look, TODAY);
+      await startAt(page, app, look, TODAY);
       await expect(circle(page, '20 იანვარი, ხსნილია')).toHaveCSS('background-color', BLUE);
       const cases: [string, string, string, string][] = [
         ['2 იანვარი, ხსნილია', NONE, NONE, NUMBER],
@@ -168,8 +175,9 @@ for (const look of ['md', 'ios'] as const) {
 
     test('a tap on a day shows its details; a tap on a day without a record hides them', async ({
       page,
+      app,
     }) => {
-      await startAt(page, look, TODAY);
+      await startAt(page, app, look, TODAY);
       await expect(details(page)).toContainText('20 იანვარი, ორშაბათი');
 
       await day(page, '7 იანვარი, ხსნილია').click();
@@ -188,7 +196,7 @@ for (const look of ['md', 'ios'] as const) {
       await expect(icon).toHaveAttribute('src', /\/assets\/%E1%83%AE%E1%83%A1%E1%83%9C/);
       await expect(icon).toHaveCSS('border-radius', '8px');
       await settled(page, icon);
-      await page.screenshot({ path: join(SHOTS, `calendar-details-${look}.png`) });
+      await app.screenshot(`calendar-details-${look}`);
 
       await day(page, '14 იანვარი, ხსნილია თევზით').click();
       await expect(shown.getByText('14 იანვარი, სამშაბათი')).toBeVisible();
@@ -203,8 +211,9 @@ for (const look of ['md', 'ios'] as const) {
 
     test('the chevrons and a swipe change the month; the details go, the selected day stays', async ({
       page,
+      app,
     }) => {
-      await startAt(page, look, TODAY);
+      await startAt(page, app, look, TODAY);
       await day(page, '7 იანვარი, ხსნილია').click();
       await expect(details(page)).toContainText('7 იანვარი, სამშაბათი');
 
@@ -242,8 +251,9 @@ for (const look of ['md', 'ios'] as const) {
 
     test('the key, opened from the app bar, draws each day type and mark as the grid does', async ({
       page,
+      app,
     }) => {
-      await startAt(page, look, TODAY);
+      await startAt(page, app, look, TODAY);
       await expect(details(page)).toContainText('20 იანვარი, ორშაბათი');
       // By keyboard: the app bar's button takes the focus and Enter opens the key.
       const open = page.getByRole('button', { name: 'ფერების განმარტება' });
@@ -298,7 +308,7 @@ for (const look of ['md', 'ios'] as const) {
       );
       expect(boxes.every((b) => b.left >= 0 && b.right <= 390 && b.scroll)).toBe(true);
       await settled(page);
-      await page.screenshot({ path: join(SHOTS, `calendar-key-${look}.png`) });
+      await app.screenshot(`calendar-key-${look}`);
 
       // Back on the calendar, the month and the selected day are as they were.
       await back.click();
@@ -335,8 +345,9 @@ for (const look of ['md', 'ios'] as const) {
     ] as const) {
       test(`the grid cannot move ${end.name}, and the days beyond are greyed out`, async ({
         page,
+        app,
       }) => {
-        await startAt(page, look, end.time);
+        await startAt(page, app, look, end.time);
         await expect(grid(page, end.title)).toBeVisible();
         await expect(end.absent(page)).toHaveCount(0);
         await swipe(page, end.towards);
@@ -350,7 +361,7 @@ for (const look of ['md', 'ios'] as const) {
         await day(page, end.inside).click();
         await expect(circle(page, end.inside)).toHaveCSS('background-color', BLUE);
         await settled(page, details(page).locator('img'));
-        await page.screenshot({ path: join(SHOTS, `calendar-${end.shot}-${look}.png`) });
+        await app.screenshot(`calendar-${end.shot}-${look}`);
 
         await end.present(page).click();
         await expect(grid(page, end.neighbour)).toBeVisible();

@@ -1,56 +1,42 @@
-import { expect, test, type Page, type Response } from '@playwright/test';
+import type { Page, Response } from '@playwright/test';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   importContentSet,
-  startContentServer,
+  startReferenceServer,
   type ContentServer,
 } from '../../server/content_server';
 import { DAILY_QUOTE_BOX } from '../../src/helpers/store_helper';
+import type { ContentSetJson } from '../../src/models/api_models/initial_data_model';
+import { expect, SMALL_DATA_FILE, test, waitForMainScreen } from './app_fixture';
 import { REFERENCE_BASE_URL, REFERENCE_SERVER_PORT, SYSTEM_APP_URL } from './reference_servers';
 import { boxHolds } from './store_probe';
 
 // The data file the app ships with and the server's first content, in one small set (version 12).
-const FIXTURE = join(import.meta.dirname, 'fixtures', 'initial_data.json');
+const FIXTURE = SMALL_DATA_FILE;
 const FIXTURE_VERSION = 12;
 const CHANGED_QUOTE = 'ყოველი დღე ახალი ციტატით იწყება';
 
-interface Quote {
-  id: number;
-  text: string;
-  author: string;
-  day: number;
-  month: number;
-}
-
-interface ContentSet {
-  daily_quotes: Quote[];
-  change_version: number;
-  [list: string]: unknown;
-}
-
 /** The fixture with its first quote rewritten, as an editor's next import would bring it. */
-function withChangedQuote(): ContentSet {
-  const set = JSON.parse(readFileSync(FIXTURE, 'utf8')) as ContentSet;
+function withChangedQuote(): ContentSetJson {
+  const set = JSON.parse(readFileSync(FIXTURE, 'utf8')) as ContentSetJson;
   set.daily_quotes[0] = { ...set.daily_quotes[0]!, text: CHANGED_QUOTE };
   return set;
 }
-
-const tab = (page: Page, name: string) => page.getByRole('tab', { name });
 
 /** One start of the app, through to the main screen, with the server's update it asked for. */
 async function start(page: Page, open: () => Promise<unknown>) {
   const update = page.waitForResponse(`${REFERENCE_BASE_URL}/fetch_data`);
   await open();
-  await expect(tab(page, 'მთავარი')).toHaveAttribute('aria-selected', 'true', { timeout: 15_000 });
+  await waitForMainScreen(page);
   const response: Response = await update;
   expect(response.status()).toBe(200);
   const form = new URLSearchParams(response.request().postData() ?? '');
   return {
     method: form.get('method'),
     changeIndex: form.get('changeIndex'),
-    reply: (await response.json()) as ContentSet,
+    reply: (await response.json()) as ContentSetJson,
   };
 }
 
@@ -58,12 +44,12 @@ async function start(page: Page, open: () => Promise<unknown>) {
  * The reference content server on its port (the one the app was built for), on a new database
  * seeded with the fixture. Runs of the test in other workers at the same time wait in turn.
  */
-async function startReferenceServer(dir: string) {
+async function startSeededReferenceServer(dir: string) {
   let attempt = 0;
   let started: { server: ContentServer; dbPath: string } | undefined;
   await expect(async () => {
     const dbPath = join(dir, `content-${attempt++}.sqlite`);
-    const server = await startContentServer({
+    const server = await startReferenceServer({
       host: '127.0.0.1',
       port: REFERENCE_SERVER_PORT,
       dbPath,
@@ -82,7 +68,7 @@ test.describe('content updates from the reference content server', () => {
 
   test.beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'tavrel-content-update-'));
-    ({ server, dbPath } = await startReferenceServer(dir));
+    ({ server, dbPath } = await startSeededReferenceServer(dir));
     expect(server.url).toBe(REFERENCE_BASE_URL);
     expect(server.seeded?.version).toBe(FIXTURE_VERSION);
   });
@@ -95,10 +81,9 @@ test.describe('content updates from the reference content server', () => {
 
   test('an imported change reaches the app at its next start, asked for by the stored index', async ({
     page,
+    app,
   }) => {
-    await page.route('**/assets/initial_data.json', (route) =>
-      route.fulfill({ path: FIXTURE, contentType: 'application/json' }),
-    );
+    await app.serveDataFile(FIXTURE);
 
     // First start: the data file fills the store, and the server has nothing newer.
     const first = await start(page, () => page.goto(`${SYSTEM_APP_URL}/`));

@@ -1,12 +1,20 @@
-import { expect, test, type Page } from '@playwright/test';
-import { join } from 'node:path';
-import { APP_URL } from './servers';
+import type { Page } from '@playwright/test';
+import {
+  backButton,
+  expect,
+  HOME_DATA_FILE,
+  loader,
+  LOOKS,
+  tab,
+  test,
+  title,
+  type AppFixture,
+  type Look,
+} from './app_fixture';
 
 // Four days of content, in Georgia (UTC+4): 7 January with long day texts, a quote and a thought
 // of 31 words; 8 January with a thought of exactly 30 words and no quote; 9 January with a
 // thought that tries to run code; 10 January with a quote and a thought but no calendar record.
-const DATA_FILE = join(import.meta.dirname, 'fixtures', 'home_data.json');
-const SHOTS = join(import.meta.dirname, '..', '..', 'test-results', 'screenshots');
 
 /** Noon in Tbilisi on the given day of January 2025. */
 const noonOn = (day: number) => new Date(Date.UTC(2025, 0, day, 8));
@@ -16,23 +24,14 @@ const THOUGHT_31_WORD_30 = 'დიდი';
 const THOUGHT_31_WORD_31 = 'სიყვარულით.';
 const THOUGHT_30_END = 'წარხდება ამ ქვეყნად.';
 
-const tab = (page: Page, name: string) => page.getByRole('tab', { name });
-const title = (page: Page) => page.getByRole('banner');
 const heading = (page: Page) => page.getByRole('heading', { level: 2 });
-const loader = (page: Page) => page.getByRole('progressbar', { name: 'იტვირთება' });
 const continueButton = (page: Page) => page.getByRole('button', { name: 'გაგრძელება' });
-const backButton = (page: Page) => page.getByRole('button', { name: 'უკან' });
 /** The renderer of the page on top (the pages below are inert and hidden). */
 const shownRenderer = (page: Page) => page.locator('.tavrel-route:not([inert]) .html-renderer');
 
 /** A first start at `time` with the home data file, through to the home tab. */
-async function startAt(page: Page, look: 'md' | 'ios', time: Date) {
-  await page.clock.install({ time });
-  await page.route('**/assets/initial_data.json', (route) =>
-    route.fulfill({ path: DATA_FILE, contentType: 'application/json' }),
-  );
-  await page.goto(`${APP_URL}/?ionic:mode=${look}`);
-  await expect(tab(page, 'მთავარი')).toHaveAttribute('aria-selected', 'true', { timeout: 15_000 });
+function startAt(app: AppFixture, look: Look, time: Date) {
+  return app.start(look, { dataFile: HOME_DATA_FILE, time });
 }
 
 /** The browser hides the page and shows it again: the app goes to the background and returns. */
@@ -54,15 +53,16 @@ async function showHomeAgain(page: Page) {
   await expect(title(page)).toHaveText('მთავარი');
 }
 
-for (const look of ['md', 'ios'] as const) {
+for (const look of LOOKS) {
   test.describe(`home view, ${look} look`, () => {
     test.describe.configure({ mode: 'parallel' });
     test.use({ viewport: { width: 390, height: 844 }, timezoneId: 'Asia/Tbilisi' });
 
     test('heads a record of 20:00 UTC on 6 January as 7 იანვარი, a Tuesday, with its quote and the thought shortened', async ({
       page,
+      app,
     }) => {
-      await startAt(page, look, noonOn(7));
+      await startAt(app, look, noonOn(7));
       await expect(heading(page)).toHaveText('7 იანვარი');
       await expect(page.getByText('სამშაბათი', { exact: true })).toBeVisible();
       await expect(page.getByText('ხსნილი', { exact: true })).toBeVisible();
@@ -81,15 +81,16 @@ for (const look of ['md', 'ios'] as const) {
       await expect(thought).not.toContainText(THOUGHT_31_WORD_31);
       await expect(thought.locator('#mvf_thoughts_author')).toHaveCount(0);
       await expect(continueButton(page)).toBeVisible();
-      await page.screenshot({ path: join(SHOTS, `home-${look}.png`) });
+      await app.screenshot(`home-${look}`);
       await continueButton(page).scrollIntoViewIfNeeded();
-      await page.screenshot({ path: join(SHOTS, `home-thought-${look}.png`) });
+      await app.screenshot(`home-thought-${look}`);
     });
 
     test('shows only the page loader on a day without calendar record, even with a quote and a thought', async ({
       page,
+      app,
     }) => {
-      await startAt(page, look, noonOn(10));
+      await startAt(app, look, noonOn(10));
       await expect(loader(page)).toBeVisible();
       // The second showing reads boxes that are already open: its queries settle within the
       // same task that mounted the view, before the page can be looked at again.
@@ -103,8 +104,9 @@ for (const look of ['md', 'ios'] as const) {
 
     test('the button opens the whole thought with its author, and the back button returns', async ({
       page,
+      app,
     }) => {
-      await startAt(page, look, noonOn(7));
+      await startAt(app, look, noonOn(7));
       await continueButton(page).click();
       await expect(title(page)).toHaveText('ლოცვაზე');
       const whole = shownRenderer(page);
@@ -115,7 +117,7 @@ for (const look of ['md', 'ios'] as const) {
       await expect(page.getByRole('button', { name: 'მენიუ' })).toHaveCount(0);
       // A trial click waits for the page transition to end.
       await backButton(page).click({ trial: true });
-      await page.screenshot({ path: join(SHOTS, `thought-${look}.png`) });
+      await app.screenshot(`thought-${look}`);
       await backButton(page).click();
       await expect(title(page)).toHaveText('მთავარი');
       await expect(heading(page)).toHaveText('7 იანვარი');
@@ -123,8 +125,9 @@ for (const look of ['md', 'ios'] as const) {
 
     test('home, calendar, home queries again: the next day with its 30-word thought whole and no quote', async ({
       page,
+      app,
     }) => {
-      await startAt(page, look, noonOn(7));
+      await startAt(app, look, noonOn(7));
       await expect(heading(page)).toHaveText('7 იანვარი');
       await page.clock.setSystemTime(noonOn(8));
       await showHomeAgain(page);
@@ -146,8 +149,9 @@ for (const look of ['md', 'ios'] as const) {
 
     test('a return to the foreground refreshes the home view after 300 ms, but not while a page covers it', async ({
       page,
+      app,
     }) => {
-      await startAt(page, look, noonOn(7));
+      await startAt(app, look, noonOn(7));
       await expect(heading(page)).toHaveText('7 იანვარი');
       await page.clock.pauseAt(noonOn(8));
       await expect(heading(page)).toHaveText('7 იანვარი');
@@ -171,8 +175,9 @@ for (const look of ['md', 'ios'] as const) {
 
     test('a thought with a script, an event handler and a javascript: link runs nothing', async ({
       page,
+      app,
     }) => {
-      await startAt(page, look, noonOn(9));
+      await startAt(app, look, noonOn(9));
       const thought = shownRenderer(page);
       await expect(thought).toContainText('სიფხიზლე სათნოებაა.');
       await expect(thought.locator('script, img')).toHaveCount(0);

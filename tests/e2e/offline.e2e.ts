@@ -1,8 +1,9 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { preview } from 'vite';
 import { DAILY_QUOTE_BOX } from '../../src/helpers/store_helper';
+import { expect, test, waitForMainScreen } from './app_fixture';
 import { APP_URL, CONTENT_BASE_URL } from './servers';
 import { boxHolds } from './store_probe';
 
@@ -60,7 +61,6 @@ async function serveBuild(outDir: string) {
   };
 }
 
-const tab = (page: Page, name: string) => page.getByRole('tab', { name });
 const splash = (page: Page) => page.locator('.splash-screen');
 
 /** The URL as the page asks for it: each path segment percent-encoded. */
@@ -114,9 +114,7 @@ test.describe('the built app offline', () => {
     test.setTimeout(90_000);
     // A first start with the shipped data file, which the worker precaches as well.
     await page.goto(`${APP_URL}/?ionic:mode=md`);
-    await expect(tab(page, 'მთავარი')).toHaveAttribute('aria-selected', 'true', {
-      timeout: 45_000,
-    });
+    await waitForMainScreen(page, 45_000);
     await workerInControl(page);
     const revised = (bytes: unknown) => ({ bytes, revised: true });
     expect(await precached(page, [...ASSET_FILES, 'index.html'])).toEqual({
@@ -138,9 +136,7 @@ test.describe('the built app offline', () => {
     // The page's URL has a query, so the worker answers it with the page as a navigation.
     await page.reload({ waitUntil: 'commit' });
     await expect(splash(page)).toBeVisible();
-    await expect(tab(page, 'მთავარი')).toHaveAttribute('aria-selected', 'true', {
-      timeout: 20_000,
-    });
+    await waitForMainScreen(page, 20_000);
     await expect(splash(page)).toHaveCount(0);
     expect((await updateFailed).method()).toBe('POST');
     expect(dataFileReads).toEqual([]);
@@ -180,15 +176,11 @@ test.describe('the built app offline', () => {
   test('a path of its own, offline, still opens the app', async ({ page, context }) => {
     test.setTimeout(90_000);
     await page.goto(`${APP_URL}/`);
-    await expect(tab(page, 'მთავარი')).toHaveAttribute('aria-selected', 'true', {
-      timeout: 45_000,
-    });
+    await waitForMainScreen(page, 45_000);
     await workerInControl(page);
     await context.setOffline(true);
     await page.goto(`${APP_URL}/about/app`);
-    await expect(tab(page, 'მთავარი')).toHaveAttribute('aria-selected', 'true', {
-      timeout: 20_000,
-    });
+    await waitForMainScreen(page, 20_000);
   });
 
   test('a new version installs quietly and takes over at the next start', async ({ context }) => {
@@ -197,9 +189,7 @@ test.describe('the built app offline', () => {
     try {
       const reader = await context.newPage();
       await reader.goto(`${app.url}/`);
-      await expect(tab(reader, 'მთავარი')).toHaveAttribute('aria-selected', 'true', {
-        timeout: 45_000,
-      });
+      await waitForMainScreen(reader, 45_000);
       await workerInControl(reader);
       const navigations: string[] = [];
       reader.on('framenavigated', (frame) => {
@@ -224,9 +214,7 @@ test.describe('the built app offline', () => {
       const next = await context.newPage();
       await next.goto(`${app.url}/`);
       await expect.poll(() => version(next)).toBe('next');
-      await expect(tab(next, 'მთავარი')).toHaveAttribute('aria-selected', 'true', {
-        timeout: 20_000,
-      });
+      await waitForMainScreen(next, 20_000);
     } finally {
       await app.close();
     }

@@ -1,25 +1,24 @@
-import { expect, test, type Page, type Route } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 import { join } from 'node:path';
-import { APP_URL, CONTENT_BASE_URL, CONTENT_SERVER_PORT } from './servers';
+import type { CartoonJson } from '../../src/models/api_models/cartoon_model';
+import {
+  backButton,
+  expect,
+  loader,
+  LOOKS,
+  SMALL_DATA_FILE,
+  test,
+  title,
+  type AppFixture,
+  type Look,
+} from './app_fixture';
+import { CONTENT_BASE_URL, CONTENT_SERVER_PORT } from './servers';
 
-const FIXTURE_DATA_FILE = join(import.meta.dirname, 'fixtures', 'initial_data.json');
 const PICTURE_FILE = join(import.meta.dirname, '..', '..', 'public', 'assets', 'jesus.png');
-const SHOTS = join(import.meta.dirname, '..', '..', 'test-results', 'screenshots');
 
 const CARTOONS_URL = `${CONTENT_BASE_URL}/get_cartoons`;
 // Pictures and videos live on the fixture server's host; the test answers them itself.
 const MEDIA = `http://127.0.0.1:${CONTENT_SERVER_PORT}/media`;
-
-type Look = 'md' | 'ios';
-
-interface CartoonJson {
-  id: number;
-  date: string;
-  name: string;
-  desc: string;
-  img_url: string;
-  video_url: string;
-}
 
 const LONG_DESC =
   'ნოემ ააშენა კიდობანი, როგორც უფალმა უბრძანა, და შეიყვანა მასში თავისი ოჯახი და ყოველი ' +
@@ -43,26 +42,13 @@ const LIST_A = [
 ];
 const LIST_B = [cartoon(9, 'ბეთლემის ვარსკვლავი', 'შობის ღამე.', 'star.png')];
 
-// The top page's app bar: the pages below it are hidden from the accessibility tree.
-const title = (page: Page) => page.getByRole('banner');
-const backButton = (page: Page) => page.getByRole('button', { name: 'უკან' });
-const loader = (page: Page) => page.getByRole('progressbar', { name: 'იტვირთება' });
 const slider = (page: Page) => page.getByRole('slider', { name: 'ტექსტის ზომა' });
 const sample = (page: Page) => page.getByText('ეს არის ტექსტის ნიმუში', { exact: true });
 const rows = (page: Page) => page.locator('.cartoons-screen-list .list-item-widget');
 
-/** Answers the app's data file with the small fixture content set (see app_shell.e2e.ts). */
-async function startApp(page: Page, look: Look) {
-  await page.route('**/assets/initial_data.json', (route) =>
-    route.fulfill({ path: FIXTURE_DATA_FILE, contentType: 'application/json' }),
-  );
-  await page.goto(`${APP_URL}/?ionic:mode=${look}`);
-  await waitForMainScreen(page);
-}
-
-async function waitForMainScreen(page: Page) {
-  const home = page.getByRole('tab', { name: 'მთავარი' });
-  await expect(home).toHaveAttribute('aria-selected', 'true', { timeout: 15_000 });
+/** Starts the app with the small content set as its data file. */
+function startApp(app: AppFixture, look: Look) {
+  return app.start(look, { dataFile: SMALL_DATA_FILE });
 }
 
 /** Opens a side-menu entry's screen and waits until its page transition has ended. */
@@ -161,22 +147,23 @@ async function settle(page: Page) {
   );
 }
 
-for (const look of ['md', 'ios'] as const) {
+for (const look of LOOKS) {
   test.describe(`settings and cartoons, ${look} look`, () => {
     test.describe.configure({ mode: 'parallel' });
     test.use({ viewport: { width: 390, height: 844 }, timezoneId: 'Asia/Tbilisi' });
 
     test('the text size starts at 20; each end of the slider stores its size, kept over a restart', async ({
       page,
+      app,
     }) => {
-      await startApp(page, look);
+      await startApp(app, look);
       await openFromMenu(page, 'პარამეტრები');
       await expect(slider(page)).toHaveAttribute('aria-valuenow', '20');
       await expect(slider(page)).toHaveAttribute('aria-valuemin', '15');
       await expect(slider(page)).toHaveAttribute('aria-valuemax', '25');
       await expect(sample(page)).toHaveCSS('font-size', '20px');
       expect(await storedTextSize(page)).toBeNull();
-      await page.screenshot({ path: join(SHOTS, `settings-text-size-${look}.png`) });
+      await app.screenshot(`settings-text-size-${look}`);
 
       for (const [end, size] of [
         ['left', 15],
@@ -191,7 +178,7 @@ for (const look of ['md', 'ios'] as const) {
         await expect(slider(page)).toHaveAttribute('aria-valuenow', String(size));
 
         await page.reload();
-        await waitForMainScreen(page);
+        await app.waitForMainScreen();
         await openFromMenu(page, 'პარამეტრები');
         await expect(slider(page)).toHaveAttribute('aria-valuenow', String(size));
         await expect(sample(page)).toHaveCSS('font-size', `${size}px`);
@@ -200,6 +187,7 @@ for (const look of ['md', 'ios'] as const) {
 
     test('the cartoon list shows the loader until the answer, then the rows in server order', async ({
       page,
+      app,
     }) => {
       await serveMedia(page);
       const server = serveCartoons(page);
@@ -209,7 +197,7 @@ for (const look of ['md', 'ios'] as const) {
         await answered;
         await fulfilJson(route, LIST_A);
       };
-      await startApp(page, look);
+      await startApp(app, look);
       await openFromMenu(page, 'მულტფილმები');
       await expect(loader(page)).toBeVisible();
       await expect(rows(page)).toHaveCount(0);
@@ -253,14 +241,15 @@ for (const look of ['md', 'ios'] as const) {
         .toBeGreaterThan(0);
       // The picture that could not be fetched leaves an empty box, not a broken image.
       await expect(rows(page).nth(1).locator('img')).toHaveCount(0);
-      await page.screenshot({ path: join(SHOTS, `cartoons-${look}.png`) });
+      await app.screenshot(`cartoons-${look}`);
     });
 
     test('each opening asks the server again and shows the list of that moment', async ({
       page,
+      app,
     }) => {
       const server = serveCartoons(page);
-      await startApp(page, look);
+      await startApp(app, look);
       await openFromMenu(page, 'მულტფილმები');
       await expect(rows(page)).toHaveCount(3);
       await goBack(page);
@@ -276,9 +265,9 @@ for (const look of ['md', 'ios'] as const) {
       ['status 500', (route: Route) => fulfilJson(route, { error: 'broken' }, 500)],
       ['a reply that is not a list', (route: Route) => fulfilJson(route, { cartoons: LIST_A })],
     ] as const) {
-      test(`the cartoon list keeps the loader after ${answer}`, async ({ page }) => {
+      test(`the cartoon list keeps the loader after ${answer}`, async ({ page, app }) => {
         if (reply) serveCartoons(page).reply = reply;
-        await startApp(page, look);
+        await startApp(app, look);
         const response = page.waitForResponse(CARTOONS_URL);
         await openFromMenu(page, 'მულტფილმები');
         await (await response).finished();
@@ -291,6 +280,7 @@ for (const look of ['md', 'ios'] as const) {
 
     test('a tap hands the video link to the platform; a script or broken link opens nothing', async ({
       page,
+      app,
     }) => {
       await serveMedia(page);
       const server = serveCartoons(page);
@@ -308,7 +298,7 @@ for (const look of ['md', 'ios'] as const) {
         dialogs.push(d.message());
         void d.dismiss();
       });
-      await startApp(page, look);
+      await startApp(app, look);
       await openFromMenu(page, 'მულტფილმები');
       await expect(rows(page)).toHaveCount(4);
 

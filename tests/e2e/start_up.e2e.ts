@@ -1,22 +1,16 @@
-import { expect, test, type Page, type Route } from '@playwright/test';
-import { join } from 'node:path';
-import { APP_URL, CONTENT_BASE_URL } from './servers';
+import type { Page, Route } from '@playwright/test';
+import { emptyContentSet } from '../../src/models/api_models/testing/content_sets';
+import { expect, HOME_DATA_FILE, test } from './app_fixture';
+import { CONTENT_BASE_URL } from './servers';
 
 // The home data file holds, for 7 January, the quote with id 101; its version is 12.
-const DATA_FILE = join(import.meta.dirname, 'fixtures', 'home_data.json');
 const STORED_QUOTE = 'ვინც მოყვასს უყვარს, ის ღმერთსაც უყვარს,';
 const NEW_QUOTE = 'ნეტარ არიან გულით წმიდანი, რამეთუ მათ იხილონ ღმერთი.';
 const NOON_7_JANUARY = new Date(Date.UTC(2025, 0, 7, 8));
 
 const update = (changeVersion: number) => ({
-  praybook_categories: [],
-  praybooks: [],
-  bibble_parts: [],
-  bibbles: [],
-  calendar: [],
+  ...emptyContentSet(changeVersion),
   daily_quotes: [{ id: 101, text: NEW_QUOTE, author: 'მათე 5:8', day: 7, month: 1 }],
-  daily_thoughts: [],
-  change_version: changeVersion,
 });
 
 const CORS = { 'access-control-allow-origin': '*' };
@@ -30,15 +24,6 @@ async function serverAnswers(page: Page, answer: (route: Route) => Promise<void>
     await answer(route);
   });
   return bodies;
-}
-
-async function startApp(page: Page) {
-  await page.goto(`${APP_URL}/?ionic:mode=md`);
-  await expect(page.getByRole('tab', { name: 'მთავარი' })).toHaveAttribute(
-    'aria-selected',
-    'true',
-    { timeout: 15_000 },
-  );
 }
 
 test.describe('start-up against the content server', () => {
@@ -68,13 +53,10 @@ test.describe('start-up against the content server', () => {
   ] as const) {
     test(`a server answering ${name} changes nothing, and the next start asks again from the stored index`, async ({
       page,
+      app,
     }) => {
-      await page.clock.install({ time: NOON_7_JANUARY });
-      await page.route('**/assets/initial_data.json', (route) =>
-        route.fulfill({ path: DATA_FILE, contentType: 'application/json' }),
-      );
       const first = await serverAnswers(page, answer);
-      await startApp(page);
+      await app.start('md', { dataFile: HOME_DATA_FILE, time: NOON_7_JANUARY });
       await expect(page.getByText(STORED_QUOTE)).toBeVisible();
       expect(first).toEqual(['method=get_initial_data&changeIndex=12&year=2025']);
 
@@ -92,14 +74,14 @@ test.describe('start-up against the content server', () => {
           body: JSON.stringify(update(20)),
         }),
       );
-      await startApp(page);
+      await app.start('md');
       await expect(page.getByText(NEW_QUOTE)).toBeVisible();
       expect(second).toEqual(['method=get_initial_data&changeIndex=12&year=2025']);
       expect(dataFileReads).toEqual([]);
 
       // And the start after that sends the version the update brought.
       const third = await serverAnswers(page, answer);
-      await startApp(page);
+      await app.start('md');
       await expect(page.getByText(NEW_QUOTE)).toBeVisible();
       expect(third).toEqual(['method=get_initial_data&changeIndex=20&year=2025']);
     });

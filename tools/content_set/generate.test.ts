@@ -4,13 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
-import {
-  CALENDAR_FIRST_DATE,
-  CALENDAR_LAST_DATE,
-  type ContentSetJson,
-  DAY_TYPES,
-  generateContentSet,
-} from './generate';
+import type { ContentSetJson } from '../../src/models/api_models/initial_data_model';
+import { CALENDAR_FIRST_DATE, CALENDAR_LAST_DATE, DAY_TYPES, generateContentSet } from './generate';
 
 type JsonType = 'integer' | 'string';
 

@@ -9,68 +9,15 @@
  * CLI: `npx tsx tools/content_set/generate.ts <out.json> [--scale 0.1] [--seed 1]`
  */
 import { resolve } from 'node:path';
+import type { BibbleJson } from '../../src/models/api_models/bibble_model';
+import type { BibblePartJson } from '../../src/models/api_models/bibble_part_model';
+import type { CalendarJson } from '../../src/models/api_models/calendar_model';
+import type { DailyQuoteJson } from '../../src/models/api_models/daily_quote_model';
+import type { DailyThoughtJson } from '../../src/models/api_models/daily_thought_model';
+import type { ContentSetJson } from '../../src/models/api_models/initial_data_model';
+import type { PrayBookCategoryJson } from '../../src/models/api_models/pray_book_category_model';
+import type { PrayBookJson } from '../../src/models/api_models/pray_book_model';
 import { isEntryPoint, writeGeneratedFile } from '../cli_support';
-
-export interface PrayBookCategoryJson {
-  id: number;
-  parent_id: number;
-  title: string;
-  order_by: number;
-}
-
-export interface PrayBookJson {
-  id: number;
-  category_id: number;
-  body: string;
-}
-
-export interface BibblePartJson {
-  id: number;
-  name_id: string;
-  part_number: number;
-  text: string;
-}
-
-export interface BibbleJson {
-  id: number;
-  categoria_1: string;
-  categoria_2: string;
-  name: string;
-  parts_string: string;
-  long_title: string;
-}
-
-export interface CalendarJson {
-  id: number;
-  c_date: string;
-  text_1: string;
-  text_2: string;
-  text_3: string;
-  day_type: string;
-  day_mx: string;
-  day_sd: string;
-}
-
-export interface DailyQuoteJson {
-  id: number;
-  text: string;
-  author: string;
-  day: number;
-  month: number;
-}
-
-export type DailyThoughtJson = DailyQuoteJson;
-
-export interface ContentSetJson {
-  praybook_categories: PrayBookCategoryJson[];
-  praybooks: PrayBookJson[];
-  bibble_parts: BibblePartJson[];
-  bibbles: BibbleJson[];
-  calendar: CalendarJson[];
-  daily_quotes: DailyQuoteJson[];
-  daily_thoughts: DailyThoughtJson[];
-  change_version: number;
-}
 
 export interface GenerateOptions {
   /** Any integer; taken modulo 2^32. Default 1. */

@@ -1,11 +1,11 @@
-import { BibbleModel } from './bibble_model';
-import { BibblePartModel } from './bibble_part_model';
-import { CalendarModel } from './calendar_model';
-import { DailyQuoteModel } from './daily_quote_model';
-import { DailyThoughtModel } from './daily_thought_model';
+import { BibbleModel, type BibbleJson } from './bibble_model';
+import { BibblePartModel, type BibblePartJson } from './bibble_part_model';
+import { CalendarModel, type CalendarJson } from './calendar_model';
+import { DailyQuoteModel, type DailyQuoteJson } from './daily_quote_model';
+import { DailyThoughtModel, type DailyThoughtJson } from './daily_thought_model';
 import { int, type JsonObject, list } from './json_fields';
-import { PrayBookCategoryModel } from './pray_book_category_model';
-import { PrayBookModel } from './pray_book_model';
+import { PrayBookCategoryModel, type PrayBookCategoryJson } from './pray_book_category_model';
+import { PrayBookModel, type PrayBookJson } from './pray_book_model';
 
 /** The fields of an `InitialDataModel`. */
 export interface InitialDataFields {
@@ -31,6 +31,21 @@ export interface InitialDataJson {
   calendar: readonly CalendarModel[];
   daily_quotes: readonly DailyQuoteModel[];
   daily_thoughts: readonly DailyThoughtModel[];
+  change_version: number;
+}
+
+/**
+ * A content set as a plain JSON document, as the data file, the content server and the tools
+ * write it: the lists hold plain objects, keys in wire order.
+ */
+export interface ContentSetJson {
+  praybook_categories: PrayBookCategoryJson[];
+  praybooks: PrayBookJson[];
+  bibble_parts: BibblePartJson[];
+  bibbles: BibbleJson[];
+  calendar: CalendarJson[];
+  daily_quotes: DailyQuoteJson[];
+  daily_thoughts: DailyThoughtJson[];
   change_version: number;
 }
 

@@ -12,62 +12,10 @@ import { asObject, FormatError, int, obj, str } from './json_fields';
 import { PrayBookCategoryModel } from './pray_book_category_model';
 import { PrayBookModel } from './pray_book_model';
 import { parseStrictJson } from './strict_json';
+import { emptyContentSet, smallContentSet } from './testing/content_sets';
 
-/** A small content set, keys in wire order, every value distinct so a swapped field shows. */
-const FIXTURE = {
-  praybook_categories: [{ id: 1, parent_id: 0, title: 'ლოცვანი', order_by: 3 }],
-  praybooks: [{ id: 2, category_id: 1, body: '<p>ლოცვა</p>' }],
-  bibble_parts: [
-    { id: 12, name_id: 'დაბადება', part_number: 2, text: '<p>ii</p>' },
-    { id: 11, name_id: 'გამოსვლა', part_number: 1, text: '<p>i</p>' },
-  ],
-  bibbles: [
-    {
-      id: 4,
-      categoria_1: 'ძველი აღთქმა',
-      categoria_2: 'რჯული',
-      name: 'დაბადება',
-      parts_string: '1-50',
-      long_title: 'დაბადების წიგნი',
-    },
-  ],
-  calendar: [
-    {
-      id: 6,
-      c_date: '2024-01-07T00:00:00.000Z',
-      text_1: 'შობა',
-      text_2: 'ებრ. 1:1',
-      text_3: '',
-      day_type: 'ხსნილი',
-      day_mx: '1',
-      day_sd: '2',
-    },
-    {
-      id: 5,
-      c_date: '2024-01-06T00:00:00.000Z',
-      text_1: 'ნათლისღების წინა დღე',
-      text_2: 'ლუკ. 2:1',
-      text_3: 'მარხვა',
-      day_type: 'მარხვა',
-      day_mx: '3',
-      day_sd: '4',
-    },
-  ],
-  daily_quotes: [{ id: 7, text: 'სიტყვა', author: 'ავტორი', day: 9, month: 10 }],
-  daily_thoughts: [{ id: 8, text: 'აზრი', author: 'მოაზროვნე', day: 31, month: 12 }],
-  change_version: 42,
-};
-
-const EMPTY = {
-  praybook_categories: [],
-  praybooks: [],
-  bibble_parts: [],
-  bibbles: [],
-  calendar: [],
-  daily_quotes: [],
-  daily_thoughts: [],
-  change_version: 0,
-};
+const FIXTURE = smallContentSet();
+const EMPTY = emptyContentSet(0);
 
 function read(text: string): InitialDataModel {
   return InitialDataModel.fromJson(asObject(parseStrictJson(text), ''));
@@ -285,7 +233,7 @@ describe('toJson', () => {
       '-000044-03-15T00:00:00.000Z',
     ],
   ])('writes cDate as ISO 8601 text: %s', (_name, cDate, text) => {
-    const day = CalendarModel.fromJson(FIXTURE.calendar[0]!);
+    const day = CalendarModel.fromJson(asObject(FIXTURE.calendar[0], ''));
     expect(new CalendarModel({ ...day, cDate }).toJson().c_date).toBe(text);
   });
 });

@@ -26,24 +26,24 @@ export function thoughtWords(text: string): string[] {
 }
 
 /**
- * Shortens the thought in `document` in place and returns it. A body of more than 30 words
+ * Shortens the thought in its parsed document `thought` in place and returns it. A body of more than 30 words
  * becomes its first 30 joined by single blanks and "..." (its inner markup goes with it), and
  * the author line is removed, since it would follow an unfinished text. A body of 30 words or
  * fewer, or a document without a body element, is left as it is.
  */
-export function shortenThought(document: Document): Document {
-  const body = document.getElementById(THOUGHT_TEXT_ID);
-  if (!body) return document;
+export function shortenThought(thought: Document): Document {
+  const body = thought.getElementById(THOUGHT_TEXT_ID);
+  if (!body) return thought;
   const words = thoughtWords(body.textContent ?? '');
-  if (words.length <= THOUGHT_WORD_LIMIT) return document;
+  if (words.length <= THOUGHT_WORD_LIMIT) return thought;
   body.textContent = words.slice(0, THOUGHT_WORD_LIMIT).join(' ') + SHORTENED_MARK;
-  document.getElementById(THOUGHT_AUTHOR_ID)?.remove();
-  return document;
+  thought.getElementById(THOUGHT_AUTHOR_ID)?.remove();
+  return thought;
 }
 
 /** The thought's title, trimmed; "ფიქრი" when the title element is missing or blank. */
-export function thoughtTitle(document: Document): string {
-  const title = document.getElementById(THOUGHT_TITLE_ID)?.textContent?.trim() ?? '';
+export function thoughtTitle(thought: Document): string {
+  const title = thought.getElementById(THOUGHT_TITLE_ID)?.textContent?.trim() ?? '';
   return title === '' ? DEFAULT_THOUGHT_TITLE : title;
 }
 
@@ -51,8 +51,8 @@ export function thoughtTitle(document: Document): string {
  * A parsed document written back as HTML, for the renderer. Only the body counts: what a parser
  * moves into the head of a fragment (a style, a script) is no content to show.
  */
-export function writeHtml(document: Document): string {
-  return document.body.innerHTML;
+export function writeHtml(thought: Document): string {
+  return thought.body.innerHTML;
 }
 
 /** The thought as the home view shows it: parsed, shortened, written back. */

@@ -72,7 +72,7 @@ function useToday(viewModel: MainViewModel, refreshCounter: number): Today {
  */
 export function MainView({ bar, appBar }: TabViewProps & { readonly appBar: ReactElement }) {
   const registry = useServiceRegistry();
-  const navigator = useNavigator();
+  const navigation = useNavigator();
   const { isCurrentNow } = usePageRoute();
   const { lifecycle } = useShellPlatform();
   const [viewModel] = useState(() => new MainViewModel(registry.get(StoreHelper)));
@@ -99,11 +99,11 @@ export function MainView({ bar, appBar }: TabViewProps & { readonly appBar: Reac
   });
 
   const redirectToThoughtScreen = (text: string) => {
-    const document = parseHtml(text);
-    void navigator.push(
+    const thought = parseHtml(text);
+    void navigation.push(
       registry
         .get(RouteHelper)
-        .getRoute(<ThoughtScreen title={thoughtTitle(document)} document={document} />),
+        .getRoute(<ThoughtScreen title={thoughtTitle(thought)} document={thought} />),
     );
   };
 

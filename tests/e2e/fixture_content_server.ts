@@ -4,17 +4,12 @@
  * 13; get_cartoons an empty list.
  */
 import { createServer, type Server } from 'node:http';
+import { emptyContentSet } from '../../src/models/api_models/testing/content_sets';
 import { CONTENT_SERVER_PORT } from './servers';
 
 const UPDATE = {
-  praybook_categories: [],
-  praybooks: [],
-  bibble_parts: [],
-  bibbles: [],
-  calendar: [],
+  ...emptyContentSet(13),
   daily_quotes: [{ id: 1, text: 'განახლებული ციტატა', author: 'ავტორი', day: 7, month: 1 }],
-  daily_thoughts: [],
-  change_version: 13,
 };
 
 const CORS = {
@@ -23,7 +18,8 @@ const CORS = {
   'access-control-allow-headers': 'content-type',
 };
 
-export function startContentServer(): Promise<Server> {
+/** Starts the server on its port of the end-to-end run. */
+export function startFixtureContentServer(): Promise<Server> {
   const server = createServer((req, res) => {
     req.resume();
     req.on('end', () => {

@@ -13,7 +13,7 @@ export interface SeenRequest {
 export type Reply = (request: SeenRequest, res: ServerResponse) => void;
 
 /** A content server stand-in on 127.0.0.1 that records every request and answers with `reply`. */
-export class FixtureServer {
+export class RecordingServer {
   readonly requests: SeenRequest[] = [];
   reply: Reply = (_request, res) => answer(res, 404, 'text/plain', 'no reply set');
 
@@ -34,10 +34,10 @@ export class FixtureServer {
     });
   }
 
-  static async start(): Promise<FixtureServer> {
+  static async start(): Promise<RecordingServer> {
     const server = createServer();
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    return new FixtureServer(server);
+    return new RecordingServer(server);
   }
 
   get port(): number {
@@ -73,7 +73,7 @@ export function answer(
  * A reply that never comes. The promise settles when the client gives up the request and the
  * connection closes.
  */
-export function holdReply(server: FixtureServer): Promise<void> {
+export function holdReply(server: RecordingServer): Promise<void> {
   return new Promise((resolve) => {
     server.reply = (_request, res) => res.on('close', () => resolve());
   });
@@ -81,22 +81,8 @@ export function holdReply(server: FixtureServer): Promise<void> {
 
 /** A port that was just in use and is now closed, so connecting to it is refused. */
 export async function closedPort(): Promise<number> {
-  const server = await FixtureServer.start();
+  const server = await RecordingServer.start();
   const port = server.port;
   await server.close();
   return port;
-}
-
-/** A content set with seven empty lists. */
-export function emptyContentSet(changeVersion: number): Record<string, unknown> {
-  return {
-    praybook_categories: [],
-    praybooks: [],
-    bibble_parts: [],
-    bibbles: [],
-    calendar: [],
-    daily_quotes: [],
-    daily_thoughts: [],
-    change_version: changeVersion,
-  };
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { NavigationStack } from '../app/navigation_stack';
+import { NavigationStack } from './navigation_stack';
 import { RouteHelper } from '../helpers/routing_helper';
-import { syncHistory, type HistoryPort } from './back_button';
+import { syncHistory, type HistoryPort } from '../platform/back_button';
 
 /** A session history as a browser keeps it: entries, a current index, moves reported later. */
 class FakeHistory implements HistoryPort {
