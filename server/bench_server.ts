@@ -20,7 +20,9 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { _parseData } from '../src/services/parse_data';
-import { FULL_SIZE, generateContentSet, type ContentSetJson } from '../tools/content_set/generate';
+import type { ContentSetJson } from '../src/models/api_models/initial_data_model';
+import { emptyContentSet } from '../src/models/api_models/testing/content_sets';
+import { FULL_SIZE, generateContentSet } from '../tools/content_set/generate';
 import { CLIENT_THREADS, drive, runLoad, type Load } from './bench_load';
 import { openContentDb } from './content_db';
 import { importContentSet } from './content_server';
@@ -120,16 +122,7 @@ function fillDatabase(dbPath: string): void {
   importContentSet(dbPath, set);
   const held = openContentDb(dbPath);
   try {
-    const empty: ContentSetJson = {
-      ...set,
-      praybook_categories: [],
-      praybooks: [],
-      bibble_parts: [],
-      bibbles: [],
-      calendar: [],
-      daily_quotes: [],
-      daily_thoughts: [],
-    };
+    const empty: ContentSetJson = emptyContentSet(set.change_version);
     for (let v = 0; v < LATER_VERSIONS; v++) {
       const thought = set.daily_thoughts[v % set.daily_thoughts.length]!;
       const text = `${thought.text} (${v + 2})`;
