@@ -1,5 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServiceRegistry } from '../../helpers/service_registry';
+import {
+  BIBBLE_PART_BOX,
+  CALENDAR_BOX,
+  DAILY_QUOTE_BOX,
+  DAILY_THOUGHT_BOX,
+  PREFERENCES_BOX,
+  StoreHelper,
+} from '../../helpers/store_helper';
+import { BoxStore } from '../../store/box_store';
+import { MemoryFileSystem } from '../../store/fs/memory_fs';
 import { SplashViewModel } from './splash_view_model';
 
 /** A synchronisation the test settles by hand. */
@@ -68,6 +78,29 @@ describe('SplashViewModel', () => {
     calls[0]!.resolve();
     await vi.advanceTimersByTimeAsync(1000);
     expect(opened).toEqual([]);
+  });
+
+  it('opens the boxes the home view reads while the first wait runs', async () => {
+    const registry = new ServiceRegistry();
+    const store = new StoreHelper(new BoxStore(new MemoryFileSystem()), async () => 'docs');
+    void store.initStore();
+    registry.registerSingleton(StoreHelper, store);
+    const { sync, calls } = pendingSync();
+    const vm = new SplashViewModel(
+      { isShown: () => true, openMainScreen: () => {} },
+      registry,
+      sync,
+    );
+    vm.start();
+    await vi.advanceTimersByTimeAsync(999);
+    expect([calls.length, vm.state]).toEqual([0, 'waiting']);
+    expect(
+      [CALENDAR_BOX, DAILY_QUOTE_BOX, DAILY_THOUGHT_BOX, PREFERENCES_BOX, BIBBLE_PART_BOX].map(
+        (name) => store.store.isBoxOpen(name),
+      ),
+    ).toEqual([true, true, true, true, false]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(calls).toHaveLength(1);
   });
 
   it('starts nothing once stopped before the first wait is over', async () => {

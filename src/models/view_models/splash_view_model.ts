@@ -1,4 +1,5 @@
 import { ServiceRegistry } from '../../helpers/service_registry';
+import { StoreHelper } from '../../helpers/store_helper';
 import { synchronizeContent } from '../../services/start_up_sync';
 
 /** What the splash screen shows: its picture alone, or with the failure message and a retry. */
@@ -19,9 +20,15 @@ export const REDIRECT_DELAY_MS = 100;
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** What start-up does while the first wait runs: it opens the boxes the home view reads. */
+async function openHomeBoxes(registry: ServiceRegistry): Promise<void> {
+  await registry.get(StoreHelper).openHomeBoxes();
+}
+
 /**
  * The start-up sequence behind the splash screen. `start` (once the first frame has been drawn)
- * waits 1 s and runs `_redirectTo`: the content synchronisation, then after 100 ms the main
+ * opens the boxes the home view reads, so that they are open when it mounts, and waits 1 s (a
+ * fixed wait: the openings do not change it) and runs `_redirectTo`: the content synchronisation, then after 100 ms the main
  * screen, if the splash screen is still shown. When the synchronisation fails (the first start
  * could not read or store the data file) the state becomes 'failed' and nothing else happens
  * until `retry`. Once `start`'s stop function has been called, nothing of that run navigates.
@@ -37,6 +44,7 @@ export class SplashViewModel {
     private readonly synchronize: (
       registry: ServiceRegistry,
     ) => Promise<unknown> = synchronizeContent,
+    private readonly prepare: (registry: ServiceRegistry) => Promise<unknown> = openHomeBoxes,
   ) {}
 
   get state(): SplashState {
@@ -52,6 +60,8 @@ export class SplashViewModel {
   start(): () => void {
     const run = {};
     this.live = run;
+    // A failed opening fails again where the box is used.
+    this.prepare(this.registry).catch(() => undefined);
     const timer = setTimeout(() => void this._redirectTo(run), FIRST_WAIT_MS);
     return () => {
       clearTimeout(timer);
