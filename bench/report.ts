@@ -5,6 +5,7 @@
  */
 import {
   CLIENT_THREADS,
+  MEMORY_CONNECTIONS,
   SERVER_BENCH_CONNECTIONS,
   type ServerBenchResult,
 } from '../server/bench_server';
@@ -240,8 +241,8 @@ function startSection(starts: Map<StartSource, StartSamples>, reps: number): [st
 const SERVER_FULL_GZIP_RPS = 5000;
 /** And the reply of a client with the current version at least this often. */
 const SERVER_NO_CHANGE_RPS = 20_000;
-/** A second run of the distinct change indexes may raise the server's peak by this share, no more. */
-const SERVER_MEMORY_GROWTH = 0.1;
+/** The last run of the distinct change indexes may raise the server's peak by this share, no more. */
+const SERVER_MEMORY_GROWTH = 0.05;
 
 function serverSection({ rows, memory }: ServerBenchResult): [string[], Target[]] {
   const table = renderTable([
@@ -291,20 +292,22 @@ function serverSection({ rows, memory }: ServerBenchResult): [string[], Target[]
   if (memory === undefined) {
     lines.push('', "The server's memory: not measured (no /proc on this host).");
   } else {
-    const [first, second] = memory.peaks;
+    const { peaks } = memory;
     lines.push(
       '',
-      `The server's memory (resident set) under two runs of the change indexes 1..1,000, each ` +
-        `once, with gzip, ${SERVER_BENCH_CONNECTIONS} connections: ${mb(memory.before)} before ` +
-        `(the full replies kept), peaks ${memory.peaks.map(mb).join(' and ')}, ` +
-        `${mb(memory.after)} after; one run's replies are ${mb(memory.replyBytes)} gzipped ` +
-        `(${memory.seconds.map((x) => `${x.toFixed(1)} s`).join(', ')}); the kept replies may ` +
-        `take ${mb(memory.cacheBytes)}.`,
+      `The server's memory (resident set) under ${peaks.length} runs of the change indexes ` +
+        `1..1,000, each once, with gzip, over ${MEMORY_CONNECTIONS} connections: ` +
+        `${mb(memory.before)} before (the full replies kept), peaks ` +
+        `${peaks.map(mb).join(', ')}, ${mb(memory.after)} after; one run's replies are ` +
+        `${mb(memory.replyBytes)} gzipped (${memory.seconds.map((x) => `${x.toFixed(1)} s`).join(', ')}); ` +
+        `the kept replies may take ${mb(memory.cacheBytes)}.`,
     );
-    const grew = first === undefined || second === undefined ? undefined : second / first - 1;
+    const last = peaks[peaks.length - 1];
+    const before = peaks[peaks.length - 2];
+    const grew = last === undefined || before === undefined ? undefined : last / before - 1;
     targets.push([
       grew !== undefined && grew <= SERVER_MEMORY_GROWTH,
-      `Content server memory bounded: a second run of 1,000 distinct change indexes raised the ` +
+      `Content server memory bounded: the last run of 1,000 distinct change indexes raised the ` +
         `peak by at most ${SERVER_MEMORY_GROWTH * 100}%: ` +
         `${grew === undefined ? 'n/a' : `${(grew * 100).toFixed(1)}%`}`,
     ]);

@@ -56,7 +56,7 @@ function post(load: Load, agent: Agent, body: string): Promise<number> {
     );
     req.on('error', (e: NodeJS.ErrnoException) => {
       if (req.reusedSocket && e.code === 'ECONNRESET') post(load, agent, body).then(done, fail);
-      else fail(e);
+      else fail(new Error(`${e.message} (${e.code ?? 'no code'}, a new socket) for ${body}`));
     });
     req.end(body);
   });

@@ -8,8 +8,9 @@
  * every request with the same bytes, prepared once: the most a Node server can do with that
  * reply on this host at that moment, which the content server's figure is a share of.
  *
- * Then the server's memory (its resident set, read from /proc) under a run of 1,000 distinct
- * change indexes, each a reply of its own, twice over.
+ * Then the server's memory (its resident set, read from /proc) under runs of 1,000 distinct
+ * change indexes, each a reply of its own, three times over: the kept replies are bounded, and
+ * the heap settles at a level of its own above them, so that the resident set stops growing.
  *
  * CLI: `tsx server/bench_server.ts`
  */
@@ -63,7 +64,9 @@ const START_LIMIT_MS = 30_000;
 /** Versions after the full set's, and distinct change indexes asked for in the memory run. */
 const LATER_VERSIONS = 1000;
 const CURRENT_VERSION = 1 + LATER_VERSIONS;
-const MEMORY_RUNS = 2;
+const MEMORY_RUNS = 3;
+/** Connections of the memory run: few, so that the replies in flight weigh little beside the kept ones. */
+const MEMORY_CONNECTIONS = 16;
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const FETCH_PATH = '/apitavrel.php/fetch_data';
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
@@ -275,7 +278,10 @@ function residentBytes(pid: number): number | undefined {
   }
 }
 
-/** Change indexes 1..1000, each asked once, from this thread; the resident set sampled meanwhile. */
+/**
+ * Change indexes 1..1000, each asked once, from this thread, `MEMORY_RUNS` times; the resident
+ * set sampled meanwhile.
+ */
 async function memoryRuns(
   port: number,
   pid: number,
@@ -300,7 +306,7 @@ async function memoryRuns(
         path: FETCH_PATH,
         bodies,
         headers: { ...FORM, 'accept-encoding': 'gzip, deflate' },
-        connections: CONNECTIONS,
+        connections: MEMORY_CONNECTIONS,
         requests: bodies.length,
         limitMs: WORKLOAD_LIMIT_MS,
       });
@@ -380,7 +386,7 @@ export async function benchServer(
   }
 }
 
-export { CLIENT_THREADS, CONNECTIONS as SERVER_BENCH_CONNECTIONS };
+export { CLIENT_THREADS, CONNECTIONS as SERVER_BENCH_CONNECTIONS, MEMORY_CONNECTIONS };
 
 function isEntryPoint(): boolean {
   const script = process.argv[1];
