@@ -1,6 +1,5 @@
 import { CARTOONS, SETTINGS, type DrawerRoutes } from '../widgets/drawer_widget';
-import { CartoonsScreen } from './cartoons_screen';
-import { SettingsScreen } from './settings_screen';
+import { CartoonsScreen, SettingsScreen } from './screen_chunks';
 
 /**
  * The screens the side menu opens, by entry label (see `DrawerRoutes`). Bookmarks and "about us"

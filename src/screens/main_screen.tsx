@@ -3,10 +3,8 @@ import { BaseAppBar } from '../widgets/base_app_bar';
 import { BottomNavigationBarWidget, type BarItem } from '../widgets/bottom_navigation_bar_widget';
 import { DrawerRoutesContext } from '../widgets/drawer_widget';
 import { DRAWER_ROUTES } from './drawer_routes';
-import { BibbleView } from './main_views/bibble_view';
-import { CalendarView } from './main_views/calendar_view';
 import { MainView } from './main_views/main_view';
-import { PrayBookView } from './main_views/praybook_view';
+import { BibbleView, CalendarView, PrayBookView } from './screen_chunks';
 
 /** The tab labels in bar order; the current title is always the entry of the selected tab. */
 export const TAB_TITLES = ['მთავარი', 'ლოცვანი', 'კალენდარი', 'ბიბლია'] as const;

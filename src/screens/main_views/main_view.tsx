@@ -15,7 +15,7 @@ import { DrawerWidget } from '../../widgets/drawer_widget';
 import { HtmlRendererWidget, type HtmlStyles } from '../../widgets/html_renderer_widget';
 import { PageLoaderWidget } from '../../widgets/page_loader_widget';
 import { PageScaffoldWidget } from '../../widgets/page_scaffold_widget';
-import { ThoughtScreen } from '../thought_screen';
+import { ThoughtScreen } from '../screen_chunks';
 import type { TabViewProps } from './tab_view';
 import './main_view.css';
 
