@@ -1,9 +1,10 @@
 import { useState, type ReactElement } from 'react';
+import type { TodayRecords } from '../models/view_models/main_view_model';
 import { BaseAppBar } from '../widgets/base_app_bar';
 import { BottomNavigationBarWidget, type BarItem } from '../widgets/bottom_navigation_bar_widget';
 import { DrawerRoutesContext } from '../widgets/drawer_widget';
 import { DRAWER_ROUTES } from './drawer_routes';
-import { MainView } from './main_views/main_view';
+import { MainView, type FirstToday } from './main_views/main_view';
 import { BibbleView, CalendarView, PrayBookView } from './screen_chunks';
 
 /** The tab labels in bar order; the current title is always the entry of the selected tab. */
@@ -20,10 +21,15 @@ export function getItems(): BarItem[] {
   }));
 }
 
-function makeView(index: number, bar: ReactElement, appBar: ReactElement | undefined) {
+function makeView(
+  index: number,
+  bar: ReactElement,
+  appBar: ReactElement | undefined,
+  today: FirstToday | undefined,
+) {
   switch (index) {
     case 0:
-      return <MainView key={index} bar={bar} appBar={appBar!} />;
+      return <MainView key={index} bar={bar} appBar={appBar!} today={today} />;
     case 1:
       return <PrayBookView key={index} bar={bar} />;
     case 2:
@@ -38,11 +44,21 @@ function makeView(index: number, bar: ReactElement, appBar: ReactElement | undef
  * view fills it. A tab's view is made once, on the first showing of its tab, and reused; its
  * page state starts afresh on every showing (the view remounts), so it queries its data again.
  * A tap on the current tab changes nothing. The tab views' side menus open their screens from
- * `DRAWER_ROUTES`, which it provides.
+ * `DRAWER_ROUTES`, which it provides. `today`, when given, is what the home view's first queries
+ * found (start-up makes them while the main screen's code is ready and the splash screen shows).
  */
-export function MainScreen({ initialIndex }: { initialIndex: number }) {
+export function MainScreen({
+  initialIndex,
+  today,
+}: {
+  initialIndex: number;
+  today?: TodayRecords;
+}) {
   const [selectedIndex, setSelectedIndex] = useState(initialIndex);
   const [slots] = useState<(ReactElement | undefined)[]>(() => TAB_TITLES.map(() => undefined));
+  const [first] = useState<FirstToday | undefined>(() =>
+    today === undefined ? undefined : { records: today, shown: false },
+  );
   const title = TAB_TITLES[selectedIndex]!;
 
   const bar = (
@@ -53,6 +69,6 @@ export function MainScreen({ initialIndex }: { initialIndex: number }) {
     />
   );
   const appBar = selectedIndex === 0 ? <BaseAppBar title={title} hasLeading={false} /> : undefined;
-  const getView = () => (slots[selectedIndex] ??= makeView(selectedIndex, bar, appBar));
+  const getView = () => (slots[selectedIndex] ??= makeView(selectedIndex, bar, appBar, first));
   return <DrawerRoutesContext value={DRAWER_ROUTES}>{getView()}</DrawerRoutesContext>;
 }

@@ -4,6 +4,8 @@ import { useNavigator, usePageRoute } from '../app/navigation';
 import { useServiceRegistry } from '../app/platform_context';
 import { useToolkit } from '../app/toolkit_loader';
 import { RouteHelper } from '../helpers/routing_helper';
+import { StoreHelper } from '../helpers/store_helper';
+import { MainViewModel } from '../models/view_models/main_view_model';
 import { SplashViewModel } from '../models/view_models/splash_view_model';
 import { MainScreen, prefetchScreens } from './screen_chunks';
 import './splash_screen.css';
@@ -27,16 +29,19 @@ export function SplashScreen() {
       new SplashViewModel(
         {
           isShown: isCurrentNow,
-          // The main screen's code was asked for at the first frame; a load that failed is
-          // tried again by the screen itself.
+          // The main screen's code was asked for at the first frame (a load that failed is
+          // tried again by the screen itself), and the home view's queries run before it comes,
+          // on boxes that opened while the splash screen waited, so that its first frame shows
+          // the day.
           openMainScreen: () =>
-            void MainScreen.prefetch()
-              .catch(() => undefined)
-              .then(() =>
-                navigation.replace(
-                  registry.get(RouteHelper).getRoute(<MainScreen initialIndex={0} />),
-                ),
+            void Promise.all([
+              MainScreen.prefetch().catch(() => undefined),
+              new MainViewModel(registry.get(StoreHelper)).getToday(),
+            ]).then(([, today]) =>
+              navigation.replace(
+                registry.get(RouteHelper).getRoute(<MainScreen initialIndex={0} today={today} />),
               ),
+            ),
         },
         registry,
       ),

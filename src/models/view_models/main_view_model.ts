@@ -11,6 +11,13 @@ export type MainViewStore = Pick<
   'getCalendarBox' | 'getDailyQuoteBox' | 'getDailyThoughtBox'
 >;
 
+/** Today's records of the home view; a part whose query failed or found nothing is undefined. */
+export interface TodayRecords {
+  readonly calendar: Calendar | undefined;
+  readonly quote: DailyQuote | undefined;
+  readonly thought: DailyThought | undefined;
+}
+
 /**
  * The queries of the home view. It holds no data: every call reads the box again and the clock
  * anew, so a call after midnight finds the new day. A failing box opening fails the call.
@@ -42,6 +49,17 @@ export class MainViewModel {
   /** The first thought, in store order, for today's UTC day and month. */
   async getTodayDailyThought(): Promise<DailyThought | undefined> {
     return firstOfUtcDay((await this.store.getDailyThoughtBox()).values, this.now());
+  }
+
+  /** The three queries side by side; a failed one leaves its part undefined. */
+  async getToday(): Promise<TodayRecords> {
+    const settle = <T>(query: Promise<T>) => query.catch(() => undefined);
+    const [calendar, quote, thought] = await Promise.all([
+      settle(this.getTodayCalendarData()),
+      settle(this.getTodayDailyQuote()),
+      settle(this.getTodayDailyThought()),
+    ]);
+    return { calendar, quote, thought };
   }
 }
 

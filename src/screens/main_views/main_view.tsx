@@ -9,7 +9,11 @@ import type { Calendar } from '../../models/store_models/calendar';
 import type { DailyQuote } from '../../models/store_models/daily_quote';
 import type { DailyThought } from '../../models/store_models/daily_thought';
 import { formatDayMonth, formatWeekday } from '../../models/view_models/calendar_date';
-import { homeLifecycleHandler, MainViewModel } from '../../models/view_models/main_view_model';
+import {
+  homeLifecycleHandler,
+  MainViewModel,
+  type TodayRecords,
+} from '../../models/view_models/main_view_model';
 import { parseHtml, shortThoughtHtml, thoughtTitle } from '../../models/view_models/thought_text';
 import { DrawerWidget } from '../../widgets/drawer_widget';
 import { HtmlRendererWidget, type HtmlStyles } from '../../widgets/html_renderer_widget';
@@ -42,13 +46,33 @@ interface Today {
 }
 
 /**
+ * What start-up's queries found for the home view's first showing; `shown` is set once that
+ * showing has taken them, so that every later showing queries afresh.
+ */
+export interface FirstToday {
+  readonly records: TodayRecords;
+  shown: boolean;
+}
+
+/**
  * The three queries for the refresh counter's value. A new value discards the results of the
  * one before, so the page shows the loader until today's calendar record has arrived again.
- * The results arrive in any order; a failed query leaves its part empty.
+ * The results arrive in any order; a failed query leaves its part empty. A first showing with
+ * `first` takes its records instead of querying.
  */
-function useToday(viewModel: MainViewModel, refreshCounter: number): Today {
-  const [today, setToday] = useState<Today>({ run: -1 });
+function useToday(
+  viewModel: MainViewModel,
+  refreshCounter: number,
+  first: FirstToday | undefined,
+): Today {
+  const [today, setToday] = useState<Today>(() =>
+    first && !first.shown ? { run: 0, ...first.records } : { run: -1 },
+  );
   useEffect(() => {
+    if (refreshCounter === 0 && first && !first.shown) {
+      first.shown = true;
+      if (today.run === 0) return;
+    }
     let live = true;
     const arrive = (part: Omit<Today, 'run'>) => {
       if (!live) return;
@@ -61,6 +85,8 @@ function useToday(viewModel: MainViewModel, refreshCounter: number): Today {
     return () => {
       live = false;
     };
+    // `first` and `today` are read for the first showing only.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [viewModel, refreshCounter]);
   return today.run === refreshCounter ? today : { run: refreshCounter };
 }
@@ -68,16 +94,22 @@ function useToday(viewModel: MainViewModel, refreshCounter: number): Today {
 /**
  * The home tab's page: today's church day, the quote and the thought of the day, under the app
  * bar and above the bar that the main screen made, with the side menu. It queries again 300 ms
- * after the app returns to the foreground, if it is still the page on screen then.
+ * after the app returns to the foreground, if it is still the page on screen then. `today`, when
+ * given, holds the results of its first showing's queries (start-up makes them before the main
+ * screen comes, so that its first frame shows the day).
  */
-export function MainView({ bar, appBar }: TabViewProps & { readonly appBar: ReactElement }) {
+export function MainView({
+  bar,
+  appBar,
+  today: first,
+}: TabViewProps & { readonly appBar: ReactElement; readonly today?: FirstToday }) {
   const registry = useServiceRegistry();
   const navigation = useNavigator();
   const { isCurrentNow } = usePageRoute();
   const { lifecycle } = useShellPlatform();
   const [viewModel] = useState(() => new MainViewModel(registry.get(StoreHelper)));
   const [refreshCounter, setRefreshCounter] = useState(0);
-  const { calendar, quote, thought } = useToday(viewModel, refreshCounter);
+  const { calendar, quote, thought } = useToday(viewModel, refreshCounter, first);
 
   // The view is on screen while it is mounted (its tab is shown) and its page is the top page.
   const mounted = useRef(false);
