@@ -49,6 +49,25 @@ const HOST_IMPORTS = {
   patterns: ['node:*', 'react/*', 'react-dom/*', '@ionic/*', 'ionicons/*', '@capacitor/*'],
 };
 
+/**
+ * Files whose imports may come from devDependencies: tests, tools and benchmarks. Everything
+ * else (the app, the content server, `npm start`) runs for users and may only import
+ * dependencies.
+ */
+const DEV_FILES = [
+  '**/*.test.{ts,tsx}',
+  '**/*.{fixture,conformance}.ts',
+  '**/testing/**',
+  'tests/**',
+  'bench/**',
+  'server/{test_support,bench_server}.ts',
+  'tools/{art,content,content_set}/**',
+  'tools/{store_cli,chromium_path}.ts',
+  'tools/ensure_chromium.{mjs,d.mts}',
+  '{playwright,vitest,eslint}.config.{ts,js}',
+  'eslint.config.d.ts',
+];
+
 /** Names that would hide the host's globals of the same name. */
 const SHADOWED = ['navigator', 'document'].flatMap((name) =>
   [
@@ -96,6 +115,7 @@ export default tseslint.config(
       ],
       'import-x/no-restricted-paths': ['error', { zones, basePath: import.meta.dirname }],
       'import-x/no-unresolved': 'error',
+      'import-x/no-extraneous-dependencies': ['error', { devDependencies: DEV_FILES }],
       'no-restricted-syntax': ['error', ...SHADOWED],
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',

@@ -1,8 +1,9 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { contentBaseUrlFrom } from './src/api/content_base_url';
-import { AppTheme, cssColor } from './src/app/app_theme';
+import { contentBaseUrlFrom } from './src/api/content_base_url.ts';
+import { AppTheme, cssColor } from './src/app/app_theme.ts';
+import { contentServerCheck } from './tools/dev_content_check.ts';
 
 /** Puts the theme into the page's head, so that the splash drawn from the HTML has its colours. */
 function themeInHead(): Plugin {
@@ -78,10 +79,20 @@ function installableApp(): Plugin[] {
   });
 }
 
+const contentBaseUrl = contentBaseUrlFrom(process.env.CONTENT_BASE_URL);
+
+/**
+ * `npm run dev` says where the app expects the content server, and how to start one when none
+ * answers there. Other dev servers of the project (the end-to-end harness) serve test pages
+ * that never call it.
+ */
+const devChecks =
+  process.env.npm_lifecycle_event === 'dev' ? [contentServerCheck(contentBaseUrl)] : [];
+
 export default defineConfig({
-  plugins: [react(), themeInHead(), installableApp()],
+  plugins: [react(), themeInHead(), installableApp(), ...devChecks],
   define: {
-    __CONTENT_BASE_URL__: JSON.stringify(contentBaseUrlFrom(process.env.CONTENT_BASE_URL)),
+    __CONTENT_BASE_URL__: JSON.stringify(contentBaseUrl),
   },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },

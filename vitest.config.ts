@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
-import { chromiumPath, CHROMIUM_ARGS } from './tools/chromium_path';
+import { chromiumPath, CHROMIUM_ARGS } from './tools/chromium_path.ts';
 
 export default defineConfig({
   test: {
@@ -20,6 +20,10 @@ export default defineConfig({
         },
       },
       {
+        // The test pages are the runner's own. A request for a missing file (a broken picture
+        // in a test, say) gets a 404 rather than the app's index.html, whose modules would
+        // start a second dependency scan and reload the running tests.
+        appType: 'mpa',
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.ts'],

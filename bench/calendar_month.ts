@@ -21,6 +21,7 @@ import { NavigationStack } from '../src/app/navigation_stack';
 import { PlatformProvider } from '../src/app/platform_context';
 import { RouteHelper } from '../src/helpers/routing_helper';
 import { ServiceRegistry } from '../src/helpers/service_registry';
+import { memoryStoreHelper } from '../src/helpers/testing/memory_store';
 import type { ShellPlatform } from '../src/helpers/shell_platform';
 import { StoreHelper } from '../src/helpers/store_helper';
 import { Calendar } from '../src/models/store_models/calendar';
@@ -30,9 +31,8 @@ import {
   formatMonthTitle,
   LAST_CALENDAR_DAY,
 } from '../src/models/view_models/calendar_view_model';
+import { wait } from '../src/models/view_models/wait';
 import { CalendarView } from '../src/screens/main_views/calendar_view';
-import { BoxStore } from '../src/store/box_store';
-import { MemoryFileSystem } from '../src/store/fs/memory_fs';
 import { DateTime } from '../src/store/values';
 import { NEXT_MONTH_LABEL } from '../src/widgets/month_calendar_widget';
 
@@ -110,7 +110,6 @@ const nextFrame = () =>
       });
     }),
   );
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The month on screen (the one sliding out is hidden) once all its `days` circles are drawn. */
 function monthDrawn(title: string, days: number): boolean {
@@ -144,10 +143,7 @@ function daysInMonth(month: Date): number {
 export async function measureCalendarMonth(changes: number): Promise<CalendarMonthResult> {
   setupIonicReact({ mode: 'md' });
   AppTheme.apply(document.documentElement);
-  const store = new StoreHelper(new BoxStore(new MemoryFileSystem(), { log: () => {} }), () =>
-    Promise.resolve('bench'),
-  );
-  await store.initStore();
+  const store = await memoryStoreHelper();
   const records = calendarDays();
   await store.insertCalendar(records);
   const registry = new ServiceRegistry();
@@ -182,7 +178,7 @@ export async function measureCalendarMonth(changes: number): Promise<CalendarMon
     await whenDrawn(formatMonthTitle(shown), daysInMonth(shown));
   }
   // Past the first showing's selection and its transition.
-  await sleep(800);
+  await wait(800);
 
   const drawnMs: number[] = [];
   const shownMs: number[] = [];
@@ -199,7 +195,7 @@ export async function measureCalendarMonth(changes: number): Promise<CalendarMon
     await nextFrame();
     shownMs.push(performance.now() - t0);
     // The slide of one change ends before the next begins.
-    await sleep(500);
+    await wait(500);
   }
   root.unmount();
   host.remove();

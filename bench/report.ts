@@ -11,7 +11,9 @@ import {
 } from '../server/bench_server';
 import { appStartSection, type AppStartResult } from './app_start';
 import type { StartSource } from './browser/content_page';
+import type { bibbleReaderBench } from './bibble_reader_run';
 import type { calendarMonthBench } from './calendar_month_run';
+import type { praybookBench } from './praybook_search_run';
 import { UPDATE_SIZES } from './content_update';
 import { SQLITE_JOURNAL } from './sqlite_peer';
 import { TOGGLES } from './workloads';
@@ -129,6 +131,8 @@ export interface Results {
   webUpdates: UpdateSamples;
   starts: Map<StartSource, StartSamples>;
   calendar: Awaited<ReturnType<typeof calendarMonthBench>>;
+  reader: Awaited<ReturnType<typeof bibbleReaderBench>>;
+  praybook: Awaited<ReturnType<typeof praybookBench>>;
   app: AppStartResult;
   serverBench: ServerBenchResult;
   chromiumVersion: string;
@@ -326,6 +330,8 @@ export function report({
   webUpdates,
   starts,
   calendar,
+  reader,
+  praybook,
   app,
   serverBench,
   chromiumVersion,
@@ -436,7 +442,15 @@ export function report({
   const [startLines, startTargets] = startSection(starts, reps.start);
   const [appLines, appTargets] = appStartSection(app);
   const [serverLines, serverTargets] = serverSection(serverBench);
-  targets.push(...updateTargets, ...startTargets, calendar.target, ...appTargets, ...serverTargets);
+  targets.push(
+    ...updateTargets,
+    ...startTargets,
+    calendar.target,
+    ...reader.targets,
+    ...praybook.targets,
+    ...appTargets,
+    ...serverTargets,
+  );
   out.push(
     '',
     ...updateLines,
@@ -444,6 +458,10 @@ export function report({
     ...startLines,
     '',
     ...calendar.lines,
+    '',
+    ...reader.lines,
+    '',
+    ...praybook.lines,
     '',
     ...appLines,
     '',

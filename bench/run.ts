@@ -28,7 +28,9 @@ import { generateContentSet } from '../tools/content_set/generate';
 import { CHROMIUM_ARGS, chromiumPath } from '../tools/chromium_path';
 import { appStart, buildAppForBench, removeAppBuild, type AppBuild } from './app_start';
 import type { FirstStartResult, StartSource } from './browser/content_page';
+import { bibbleReaderBench } from './bibble_reader_run';
 import { calendarMonthBench } from './calendar_month_run';
+import { praybookBench } from './praybook_search_run';
 import { contentRecords, recordCount } from './content_records';
 import { UPDATE_SIZES, updateChapters, type UpdateResult } from './content_update';
 import {
@@ -468,6 +470,9 @@ async function main(): Promise<void> {
     const chromiumVersion = (await cdp.send('Browser.getVersion')).product;
     process.stderr.write('chromium calendar month change\n');
     const calendar = await calendarMonthBench(page, home);
+    const reader = await bibbleReaderBench(page, home, jsonText);
+    process.stderr.write('chromium prayer book search and reader\n');
+    const praybook = await praybookBench(page, home, json);
     await browser.close();
     browser = undefined;
     await server.close();
@@ -495,6 +500,8 @@ async function main(): Promise<void> {
       webUpdates,
       starts,
       calendar,
+      reader,
+      praybook,
       app,
       serverBench,
       chromiumVersion,

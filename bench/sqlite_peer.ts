@@ -15,12 +15,12 @@ import { BibblePart } from '../src/models/store_models/bibble_part';
 import { Calendar } from '../src/models/store_models/calendar';
 import { DailyQuote } from '../src/models/store_models/daily_quote';
 import { DailyThought } from '../src/models/store_models/daily_thought';
-import { Favorite, FAVORITE_BIBBLE_PART } from '../src/models/store_models/favorite';
+import { Favorite } from '../src/models/store_models/favorite';
 import { PrayBook } from '../src/models/store_models/pray_book';
 import { PrayBookCategory } from '../src/models/store_models/pray_book_category';
 import { DateTime } from '../src/store/values';
 import { CONTENT_BOXES, type ContentKind, type ContentRecords } from './content_records';
-import { TOGGLES } from './workloads';
+import { bookmarkToggle, TOGGLES } from './workloads';
 
 export const SQLITE_JOURNAL = 'WAL, synchronous=NORMAL';
 
@@ -314,14 +314,7 @@ export class SqlitePeer {
     });
     const t0 = performance.now();
     for (let i = 0; i < TOGGLES; i++) {
-      const index = i % chapters.length;
-      const chapter = chapters[index]!;
-      chapter.scrollPosition = 40.5 + i;
-      const favorite = new Favorite({
-        title: `${chapter.nameId} ${chapter.partNumber}`,
-        type: FAVORITE_BIBBLE_PART,
-        itemId: chapter.id,
-      });
+      const { index, chapter, favorite } = bookmarkToggle(chapters, i);
       toggleOne(chapter, index + 1, favorite);
       held.favorites.push(favorite);
     }

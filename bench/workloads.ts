@@ -167,6 +167,25 @@ export async function reopenStore(
 }
 
 /**
+ * The `i`-th of W3's toggles, alike for every storage: the chapter it bookmarks (round-robin, at
+ * `index` of `chapters`), given a new scroll position, and the bookmark to add for it.
+ */
+export function bookmarkToggle(
+  chapters: readonly BibblePart[],
+  i: number,
+): { index: number; chapter: BibblePart; favorite: Favorite } {
+  const index = i % chapters.length;
+  const chapter = chapters[index]!;
+  chapter.scrollPosition = 40.5 + i;
+  const favorite = new Favorite({
+    title: `${chapter.nameId} ${chapter.partNumber}`,
+    type: FAVORITE_BIBBLE_PART,
+    itemId: chapter.id,
+  });
+  return { index, chapter, favorite };
+}
+
+/**
  * W3: `TOGGLES` bookmark toggles, one after another: a chapter (round-robin) gets a new scroll
  * position and is saved, and a bookmark is added; both writes are awaited before the next toggle.
  * The chapter saves leave dead frames behind, so the store compacts the chapter box on its own
@@ -182,18 +201,8 @@ export async function toggleBookmarks(
   const before = opened.gate.compactions;
   const t0 = performance.now();
   for (let i = 0; i < TOGGLES; i++) {
-    const chapter = chapters[i % chapters.length]!;
-    chapter.scrollPosition = 40.5 + i;
-    await Promise.all([
-      chapter.save(),
-      favorites.add(
-        new Favorite({
-          title: `${chapter.nameId} ${chapter.partNumber}`,
-          type: FAVORITE_BIBBLE_PART,
-          itemId: chapter.id,
-        }),
-      ),
-    ]);
+    const { chapter, favorite } = bookmarkToggle(chapters, i);
+    await Promise.all([chapter.save(), favorites.add(favorite)]);
   }
   await Promise.all([opened.chapters.whenIdle(), favorites.whenIdle()]);
   return { ms: performance.now() - t0, compactions: opened.gate.compactions - before };

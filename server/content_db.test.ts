@@ -1,13 +1,8 @@
 import { existsSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ContentSetJson } from '../src/models/api_models/initial_data_model';
-import {
-  ContentReader,
-  importCartoons,
-  importContentSet,
-  openContentDb,
-  type ContentList,
-} from './content_db';
+import type { ContentList, ContentSetJson } from '../src/models/api_models/initial_data_model';
+import { ContentReader, importCartoons, importContentSet, openContentDb } from './content_db';
+import { _parseData } from '../src/services/parse_data';
 import { setWithChangedChapter, smallSet, tempDb } from './test_support';
 import { emptyContentSet } from '../src/models/api_models/testing/content_sets';
 
@@ -124,14 +119,63 @@ describe('importContentSet', () => {
       JSON.stringify(setWithChangedChapter()).replace('2024-01-07T00:00:00.000', '07.01.2024'),
       'calendar[0].c_date: not a date-time: "07.01.2024"',
     ],
+    [
+      'a lone surrogate in a text',
+      JSON.stringify(setWithChangedChapter()).replace('<p>პირველი', '<p>\\ud800პირველი'),
+      'bibble_parts[0].text: not well-formed text (a lone surrogate at character 3)',
+    ],
+    [
+      'a lone low surrogate in a decoded title',
+      {
+        ...smallSet(),
+        praybook_categories: [{ id: 1, parent_id: 0, title: 'ა\udc00', order_by: 1 }],
+      },
+      'praybook_categories[0].title: not well-formed text (a lone surrogate at character 1)',
+    ],
     ['text that is not JSON', '{"praybooks": [', 'Invalid JSON at position 15'],
     ['an array at the root', '[]', 'the document: expected an object, got an array'],
-  ])('rejects %s with the reader message and stores nothing', (_name, text, message) => {
+  ])('rejects %s with the reader message and stores nothing', (_name, doc, message) => {
     importContentSet(db.dbPath, smallSet());
     const before = stored();
 
-    expect(() => importContentSet(db.dbPath, text)).toThrow(message);
+    expect(() => importContentSet(db.dbPath, doc)).toThrow(message);
     expect(stored()).toEqual(before);
+  });
+
+  it('makes versions up to 2^53 − 2 and refuses, storing nothing, the import that would pass it', () => {
+    const limit = Number.MAX_SAFE_INTEGER - 1;
+    expect(importContentSet(db.dbPath, { ...smallSet(), change_version: limit - 1 })).toMatchObject(
+      { version: limit - 1, created: true },
+    );
+    expect(importContentSet(db.dbPath, setWithChangedChapter())).toMatchObject({
+      version: limit,
+      created: true,
+    });
+    const before = stored();
+    expect(() => importContentSet(db.dbPath, smallSet())).toThrow(
+      'the content version has reached its limit 9007199254740990: no later version can be made',
+    );
+    expect(stored()).toEqual(before);
+    // An unchanged document needs no version, so it is still taken.
+    expect(importContentSet(db.dbPath, setWithChangedChapter())).toMatchObject({
+      version: limit,
+      created: false,
+    });
+    // What the server answers at the limit, the app can read.
+    expect(_parseData(JSON.stringify(before.set)).changeVersion).toBe(limit);
+  });
+
+  it.each([
+    [
+      Number.MAX_SAFE_INTEGER,
+      'change_version: 9007199254740991 is above the largest content version 9007199254740990',
+    ],
+    [-1, 'change_version: expected a non-negative integer, got -1'],
+  ])('refuses a document with change_version %d', (changeVersion, message) => {
+    expect(() =>
+      importContentSet(db.dbPath, { ...smallSet(), change_version: changeVersion }),
+    ).toThrow(message);
+    expect(existsSync(db.dbPath)).toBe(false);
   });
 
   it('creates no database for a rejected first import', () => {
@@ -160,6 +204,7 @@ describe('importCartoons', () => {
     [[cartoon(1), { ...cartoon(2), img_url: undefined }], '[1].img_url: missing'],
     [[cartoon(1), 5], '[1]: expected an object, got 5'],
     [{ id: 1 }, 'the document: expected an array'],
+    [[cartoon(1), { ...cartoon(2), name: 'ფილმი \ud83d' }], '[1].name: not well-formed text'],
   ])('rejects %j and keeps the old list', (list, message) => {
     importCartoons(db.dbPath, [cartoon(1)]);
     expect(() => importCartoons(db.dbPath, list)).toThrow(message);

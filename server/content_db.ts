@@ -7,17 +7,17 @@
  * rows whose version is above n. Records are upserted by id and never removed, since the app has
  * no way to remove one either.
  */
-import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { _parseData } from '../src/services/parse_data';
+import { makeDirectoriesSync } from '../src/store/fs/node_dirs';
 import type { BibbleJson } from '../src/models/api_models/bibble_model';
 import type { BibblePartJson } from '../src/models/api_models/bibble_part_model';
 import type { CalendarJson } from '../src/models/api_models/calendar_model';
-import { CartoonModel } from '../src/models/api_models/cartoon_model';
+import { CartoonModel, type CartoonJson } from '../src/models/api_models/cartoon_model';
 import type { DailyQuoteJson } from '../src/models/api_models/daily_quote_model';
 import type { DailyThoughtJson } from '../src/models/api_models/daily_thought_model';
-import { InitialDataModel } from '../src/models/api_models/initial_data_model';
+import { InitialDataModel, type ContentList } from '../src/models/api_models/initial_data_model';
 import { asObject } from '../src/models/api_models/json_fields';
 import type { PrayBookCategoryJson } from '../src/models/api_models/pray_book_category_model';
 import type { PrayBookJson } from '../src/models/api_models/pray_book_model';
@@ -34,19 +34,6 @@ type Row = readonly Value[];
 
 /** The column type of every key of a record's JSON form; a missing key does not compile. */
 type Columns<J> = { readonly [K in keyof J]: J[K] extends number ? 'INTEGER' : 'TEXT' };
-
-/** The lists of a content set, in wire order; each is also the name of its table. */
-export const CONTENT_LISTS = [
-  'praybook_categories',
-  'praybooks',
-  'bibble_parts',
-  'bibbles',
-  'calendar',
-  'daily_quotes',
-  'daily_thoughts',
-] as const;
-
-export type ContentList = (typeof CONTENT_LISTS)[number];
 
 interface RecordKind {
   readonly table: ContentList;
@@ -168,12 +155,51 @@ function createSchema(db: Db): void {
 }
 
 /**
- * Opens (creating when missing) the content database at `path`, its folder included. Fails for
- * a file that is not SQLite or holds a schema of another version.
+ * A fault of the database itself rather than of a document: its folder cannot be made, the file
+ * cannot be opened or written, it holds another schema, or its versions have reached their
+ * limit. The message names the path.
+ */
+export class ContentDbError extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = 'ContentDbError';
+  }
+}
+
+/** A host error's cause without the call and path Node appends: "ENOTDIR: not a directory". */
+export function errorCause(e: unknown): string {
+  if (!(e instanceof Error)) return String(e);
+  const code = (e as NodeJS.ErrnoException).code;
+  if (code !== undefined && e.message.startsWith(`${code}:`)) return e.message.split(',')[0]!;
+  return e.message;
+}
+
+/** Runs `work` on the database at `path`; an SQLite failure becomes a `ContentDbError`. */
+function onDatabase<T>(path: string, work: () => T): T {
+  try {
+    return work();
+  } catch (e) {
+    if (e instanceof Database.SqliteError) {
+      throw new ContentDbError(`${path}: ${e.message}`, { cause: e });
+    }
+    throw e;
+  }
+}
+
+/**
+ * Opens (creating when missing) the content database at `path`, its folder included. Fails with
+ * a `ContentDbError` for a folder that cannot be made, a file that cannot be opened or is not
+ * SQLite, or one that holds a schema of another version.
  */
 export function openContentDb(path: string): Db {
-  mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path);
+  try {
+    makeDirectoriesSync(dirname(path));
+  } catch (e) {
+    throw new ContentDbError(`${dirname(path)}: cannot make the folder: ${errorCause(e)}`, {
+      cause: e,
+    });
+  }
+  const db = onDatabase(path, () => new Database(path));
   try {
     db.pragma('busy_timeout = 5000');
     db.pragma('journal_mode = WAL');
@@ -182,12 +208,17 @@ export function openContentDb(path: string): Db {
       const version = db.pragma('user_version', { simple: true });
       if (version === 0) createSchema(db);
       else if (version !== SCHEMA_VERSION) {
-        throw new Error(`${path}: content database schema ${String(version)} is not supported`);
+        throw new ContentDbError(
+          `${path}: content database schema ${String(version)} is not supported`,
+        );
       }
     }).immediate();
     return db;
   } catch (e) {
     db.close();
+    if (e instanceof Database.SqliteError) {
+      throw new ContentDbError(`${path}: ${e.message}`, { cause: e });
+    }
     throw e;
   }
 }
@@ -203,6 +234,21 @@ export type JsonDocument = string | object;
 
 function decode(doc: JsonDocument): unknown {
   return typeof doc === 'string' ? parseStrictJson(doc) : doc;
+}
+
+/**
+ * The largest content version the server gives out: 2^53 − 2. Versions travel as JSON numbers
+ * and the app reads integers exactly up to 2^53 − 1; a version past that limit would be refused
+ * by every client, and one made after it would collide with it.
+ */
+export const MAX_CONTENT_VERSION = Number.MAX_SAFE_INTEGER - 1;
+
+/** A document whose "change_version" lies above `MAX_CONTENT_VERSION`. */
+export class VersionRangeError extends RangeError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'VersionRangeError';
+  }
 }
 
 export interface ContentImport {
@@ -223,36 +269,86 @@ function sameRow(a: Row, b: readonly unknown[]): boolean {
  * stored ones (by id, every field compared in wire form) under a new content version. A set
  * that changes nothing makes no version. The set's "change_version" is ignored, except by the
  * first import into an empty database, which takes it (at least 1) as its version: then the
- * version of the app's data file is one the server knows.
+ * version of the app's data file is one the server knows. A "change_version" above
+ * `MAX_CONTENT_VERSION` is refused like any other bad document, and so is an import that would
+ * need a version past it: versions never leave the range the app can read.
  *
  * Fails, storing nothing, with the reader's error (`SyntaxError`, `TypeError` or `FormatError`
- * naming the place) for a document that is not a content set. Within one set a later record
+ * naming the place) for a document that is not a content set, and with a `TypeError` naming the
+ * place for a text that is not well-formed Unicode. Within one set a later record
  * with the same id wins, as it does when the app stores the set.
  */
 export function importContentSet(dbPath: string, doc: JsonDocument): ContentImport {
-  const set =
-    typeof doc === 'string' ? _parseData(doc) : InitialDataModel.fromJson(asObject(doc, ''));
+  const { changeVersion, rows } = readContentSet(doc);
   const db = openContentDb(dbPath);
   try {
-    return db.transaction(() => storeContentSet(db, set)).immediate();
+    return onDatabase(dbPath, () =>
+      db.transaction(() => storeContentSet(db, dbPath, changeVersion, rows)).immediate(),
+    );
   } finally {
     db.close();
   }
 }
 
-function storeContentSet(db: Db, set: InitialDataModel): ContentImport {
+/**
+ * Refuses a text that is not well-formed Unicode (a lone surrogate, which JSON's "\ud800"
+ * escapes can carry). SQLite would store it as invalid UTF-8 and serve U+FFFD in its place, so
+ * the stored record would never equal the document's again and every import of the unchanged
+ * document would make a new version.
+ */
+function requireWellFormed(
+  row: readonly unknown[],
+  columns: readonly (readonly [string, ColumnType])[],
+  path: string,
+): void {
+  row.forEach((value, i) => {
+    if (typeof value !== 'string' || value.isWellFormed()) return;
+    const at = [...value].findIndex((c) => c.length === 1 && /[\ud800-\udfff]/.test(c));
+    throw new TypeError(
+      `${path}.${columns[i]![0]}: not well-formed text (a lone surrogate at character ${at})`,
+    );
+  });
+}
+
+/** Stores the rows of each kind (`incomingRows[k]` for `KINDS[k]`) that differ from the stored ones. */
+/** A content set read and checked as `importContentSet` stores it: its version and its rows. */
+function readContentSet(doc: JsonDocument): {
+  changeVersion: number;
+  rows: readonly (readonly Row[])[];
+} {
+  const set =
+    typeof doc === 'string' ? _parseData(doc) : InitialDataModel.fromJson(asObject(doc, ''));
+  if (set.changeVersion > MAX_CONTENT_VERSION) {
+    throw new VersionRangeError(
+      `change_version: ${set.changeVersion} is above the largest content version ${MAX_CONTENT_VERSION}`,
+    );
+  }
+  const rows = KINDS.map((kind) => {
+    const list = kind.rows(set);
+    list.forEach((row, i) => requireWellFormed(row, kind.columns, `${kind.table}[${i}]`));
+    return list;
+  });
+  return { changeVersion: set.changeVersion, rows };
+}
+
+function storeContentSet(
+  db: Db,
+  dbPath: string,
+  changeVersion: number,
+  incomingRows: readonly (readonly Row[])[],
+): ContentImport {
   const current = currentVersion(db);
   const changes: { kind: RecordKind; rows: Row[] }[] = [];
   const changed = {} as Record<ContentList, number>;
   let total = 0;
-  for (const kind of KINDS) {
+  for (const [k, kind] of KINDS.entries()) {
     // Only the stored rows the set names are read, so a small set imports fast into a large
     // database.
     const storedRow = db
       .prepare(`SELECT ${columnList(kind.columns)} FROM ${quote(kind.table)} WHERE "id" = ?`)
       .raw();
     const incoming = new Map<number, Row>();
-    for (const row of kind.rows(set)) incoming.set(row[0] as number, row);
+    for (const row of incomingRows[k]!) incoming.set(row[0] as number, row);
     const rows = [...incoming.values()].filter((row) => {
       const old = storedRow.get(row[0]) as unknown[] | undefined;
       return old === undefined || !sameRow(row, old);
@@ -263,7 +359,13 @@ function storeContentSet(db: Db, set: InitialDataModel): ContentImport {
   }
   if (total === 0) return { version: current, created: false, changed };
 
-  const version = current === 0 ? Math.max(1, set.changeVersion) : current + 1;
+  if (current >= MAX_CONTENT_VERSION) {
+    throw new ContentDbError(
+      `${dbPath}: the content version has reached its limit ${MAX_CONTENT_VERSION}: ` +
+        'no later version can be made',
+    );
+  }
+  const version = current === 0 ? Math.max(1, changeVersion) : current + 1;
   db.prepare('INSERT INTO "versions" VALUES (?, ?, ?)').run(
     version,
     new Date().toISOString(),
@@ -282,27 +384,90 @@ function storeContentSet(db: Db, set: InitialDataModel): ContentImport {
 /**
  * Replaces the cartoon list with `doc`, a JSON array of cartoons (text, read strictly, or its
  * decoded value), each checked with `CartoonModel.fromJson`. Returns the number stored. Fails,
- * keeping the old list, with the reader's error naming the place, such as `[2].img_url: missing`.
+ * keeping the old list, with the reader's error naming the place, such as `[2].img_url: missing`,
+ * or for a text that is not well-formed Unicode.
  */
 export function importCartoons(dbPath: string, doc: JsonDocument): number {
+  const cartoons = readCartoons(doc);
+  const db = openContentDb(dbPath);
+  try {
+    onDatabase(dbPath, () => db.transaction(() => storeCartoons(db, cartoons)).immediate());
+    return cartoons.length;
+  } finally {
+    db.close();
+  }
+}
+
+function readCartoons(doc: JsonDocument): CartoonJson[] {
   const list = decode(doc);
   if (!Array.isArray(list)) throw new TypeError('the document: expected an array');
   const cartoons = list.map((element: unknown, i) =>
     CartoonModel.fromJson(asObject(element, `[${i}]`), `[${i}]`).toJson(),
   );
+  cartoons.forEach((c, i) => {
+    const fields: Record<string, unknown> = { ...c };
+    requireWellFormed(
+      CARTOON_COLUMNS.map(([name]) => fields[name]),
+      CARTOON_COLUMNS,
+      `[${i}]`,
+    );
+  });
+  return cartoons;
+}
+
+function storeCartoons(db: Db, cartoons: readonly CartoonJson[]): void {
+  db.exec('DELETE FROM "cartoons"');
+  const insert = db.prepare(
+    `INSERT INTO "cartoons" ("position", ${columnList(CARTOON_COLUMNS)}) ` +
+      'VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  cartoons.forEach((c, i) => insert.run(i, c.id, c.date, c.name, c.desc, c.img_url, c.video_url));
+}
+
+/** The number of cartoons in the list. */
+export function cartoonCount(db: Db): number {
+  return db.prepare('SELECT COUNT(*) FROM "cartoons"').pluck().get() as number;
+}
+
+/** What seeding a new database stored. */
+export interface Seeding {
+  /** The import of the content set, when it was made. */
+  readonly content: ContentImport | undefined;
+  /** The number of cartoons stored, when the list was. */
+  readonly cartoons: number | undefined;
+}
+
+/**
+ * Fills a new database in one transaction: the content set when the database holds no content,
+ * and the cartoon list when it holds neither content nor cartoons, so that a list someone
+ * imported into a working database is never replaced. Both documents are read and checked
+ * first; a bad one fails the seeding and stores nothing.
+ */
+export function seedDatabase(
+  dbPath: string,
+  content: JsonDocument | undefined,
+  cartoons: JsonDocument | undefined,
+): Seeding {
+  const set = content === undefined ? undefined : readContentSet(content);
+  const list = cartoons === undefined ? undefined : readCartoons(cartoons);
   const db = openContentDb(dbPath);
   try {
-    db.transaction(() => {
-      db.exec('DELETE FROM "cartoons"');
-      const insert = db.prepare(
-        `INSERT INTO "cartoons" ("position", ${columnList(CARTOON_COLUMNS)}) ` +
-          'VALUES (?, ?, ?, ?, ?, ?, ?)',
-      );
-      cartoons.forEach((c, i) =>
-        insert.run(i, c.id, c.date, c.name, c.desc, c.img_url, c.video_url),
-      );
-    }).immediate();
-    return cartoons.length;
+    return onDatabase(dbPath, () =>
+      db
+        .transaction((): Seeding => {
+          if (currentVersion(db) !== 0) return { content: undefined, cartoons: undefined };
+          const seededCartoons = list !== undefined && cartoonCount(db) === 0;
+          if (seededCartoons) storeCartoons(db, list);
+          return {
+            content:
+              set === undefined
+                ? undefined
+                : storeContentSet(db, dbPath, set.changeVersion, set.rows),
+            cartoons: seededCartoons ? list.length : undefined,
+          };
+        })
+        .immediate(),
+    );
   } finally {
     db.close();
   }

@@ -1,15 +1,19 @@
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { connect } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpClient } from '../src/api/http_client';
 import { RestClient } from '../src/api/rest_client';
 import { InitialDataModel } from '../src/models/api_models/initial_data_model';
 import { _parseData } from '../src/services/parse_data';
+import type { CartoonJson } from '../src/models/api_models/cartoon_model';
+import { cartoonCount, currentVersion, openContentDb } from './content_db';
 import {
   importCartoons,
   importContentSet,
   parseForm,
+  SAMPLE_CARTOONS,
   startReferenceServer,
   type ContentServer,
 } from './content_server';
@@ -399,6 +403,61 @@ describe('bad requests', () => {
   });
 });
 
+/**
+ * Opens a connection, sends the headers of a form POST that announces `declared` bytes and the
+ * first bytes of its body, then either hangs up or (with `stall`) waits for the server to close
+ * the connection. Resolves once the connection has closed.
+ */
+function partialUpload(origin: string, { declared = 1000, stall = false } = {}): Promise<void> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((done, fail) => {
+    const socket = connect(Number(port), hostname, () => {
+      socket.write(
+        'POST /apitavrel.php/fetch_data HTTP/1.1\r\nhost: x\r\n' +
+          `content-type: application/x-www-form-urlencoded\r\ncontent-length: ${declared}\r\n\r\n` +
+          'method=get_initial_data&changeIndex=0',
+        () => {
+          if (!stall) socket.destroy();
+        },
+      );
+    });
+    socket.resume(); // whatever the server answers is read and dropped, so that its close arrives
+    socket.on('error', fail);
+    socket.on('close', () => done());
+  });
+}
+
+describe('clients that go away', () => {
+  it('counts uploads whose client hangs up mid-body and logs nothing', async () => {
+    const errors: unknown[][] = [];
+    const spy = vi.spyOn(console, 'error').mockImplementation((...args) => void errors.push(args));
+    try {
+      for (let i = 0; i < 4; i++) {
+        await Promise.all(Array.from({ length: 50 }, () => partialUpload(server.origin)));
+      }
+      await expect.poll(() => server.abortedRequests, { timeout: 10_000 }).toBe(200);
+      expect(errors).toEqual([]);
+      expect(idsOf((await fetchData(0)).text)).toEqual(ALL);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('closes the connection of an upload that stalls past its time limit', async () => {
+    const strict = await startReferenceServer({
+      port: 0,
+      dbPath: db.dbPath,
+      timeouts: { headersMs: 200, requestMs: 300, keepAliveMs: 200 },
+    });
+    try {
+      await partialUpload(strict.origin, { stall: true });
+      await expect.poll(() => strict.abortedRequests, { timeout: 10_000 }).toBe(1);
+    } finally {
+      await strict.close();
+    }
+  });
+});
+
 describe('seeding', () => {
   it.each([
     ['an empty database from the file', true, 1],
@@ -430,4 +489,122 @@ describe('seeding', () => {
     expect(again.seeded).toBeUndefined();
     expect(idsOf((await fetchData(0)).text)).toEqual(ALL);
   });
+
+  const SEED_CARTOONS = [cartoon(3, 'ნიმუში'), cartoon(1, 'მეორე')];
+  const IMPORTED_CARTOONS = [cartoon(8, 'გამომცემლის')];
+
+  it.each([
+    // database before, files given, then: content version, cartoons seeded, list served
+    ['an empty database', 'empty', ['set', 'cartoons'], 1, 2, SEED_CARTOONS],
+    ['an empty database without a content file', 'empty', ['cartoons'], 0, 2, SEED_CARTOONS],
+    ['an empty database without a cartoon file', 'empty', ['set'], 1, undefined, []],
+    ['a database with content only', 'content', ['set', 'cartoons'], 1, undefined, []],
+    [
+      'a database with an imported list only',
+      'cartoons',
+      ['set', 'cartoons'],
+      1,
+      undefined,
+      IMPORTED_CARTOONS,
+    ],
+  ] as const)(
+    'seeds the cartoon list of %s only when it holds neither content nor cartoons',
+    async (_name, before, files, version, seededCartoons, served) => {
+      const fresh = tempDb();
+      const seedFile = join(fresh.dir, 'initial_data.json');
+      const seedCartoonsFile = join(fresh.dir, 'cartoons.json');
+      const given: readonly string[] = files;
+      if (given.includes('set')) writeFileSync(seedFile, JSON.stringify(smallSet()));
+      if (given.includes('cartoons'))
+        writeFileSync(seedCartoonsFile, JSON.stringify(SEED_CARTOONS));
+      if (before === 'content') importContentSet(fresh.dbPath, smallSet());
+      if (before === 'cartoons') importCartoons(fresh.dbPath, IMPORTED_CARTOONS);
+      const seeded = await startReferenceServer({
+        port: 0,
+        dbPath: fresh.dbPath,
+        seedFile,
+        seedCartoonsFile,
+      });
+      try {
+        expect(seeded.seededCartoons).toBe(seededCartoons);
+        const content = await postForm(
+          seeded.origin,
+          'fetch_data',
+          'method=get_initial_data&changeIndex=0&year=1',
+        );
+        expect(idsOf(content.text).change_version).toBe(version);
+        const list = await postForm(seeded.origin, 'get_cartoons', 'method=get_cartoons');
+        expect(JSON.parse(list.text)).toEqual(served);
+      } finally {
+        await seeded.close();
+        fresh.remove();
+      }
+    },
+  );
+
+  it.each([
+    ['a cartoon list that is not one', JSON.stringify(smallSet()), JSON.stringify([{ id: 1 }])],
+    ['a content set that is not one', '{"praybooks": []}', JSON.stringify(SEED_CARTOONS)],
+  ])('fails on %s and stores neither file', async (_name, set, cartoons) => {
+    const fresh = tempDb();
+    const seedFile = join(fresh.dir, 'initial_data.json');
+    const seedCartoonsFile = join(fresh.dir, 'cartoons.json');
+    writeFileSync(seedFile, set);
+    writeFileSync(seedCartoonsFile, cartoons);
+    try {
+      await expect(
+        startReferenceServer({ port: 0, dbPath: fresh.dbPath, seedFile, seedCartoonsFile }),
+      ).rejects.toThrow(/missing/);
+      const db = openContentDb(fresh.dbPath);
+      try {
+        expect([currentVersion(db), cartoonCount(db)]).toEqual([0, 0]);
+      } finally {
+        db.close();
+      }
+    } finally {
+      fresh.remove();
+    }
+  });
 });
+
+describe('the example cartoon list', () => {
+  const sample = JSON.parse(readFileSync(SAMPLE_CARTOONS, 'utf8')) as CartoonJson[];
+
+  it('is what an empty database serves, in its order', async () => {
+    const fresh = tempDb();
+    const seeded = await startReferenceServer({
+      port: 0,
+      dbPath: fresh.dbPath,
+      seedCartoonsFile: SAMPLE_CARTOONS,
+    });
+    try {
+      expect(seeded.seededCartoons).toBe(sample.length);
+      const client = new RestClient(new HttpClient(fetch), seeded.url);
+      const list = await client.getCartoons('get_cartoons');
+      expect(list.map((c) => c.toJson())).toEqual(sample);
+      expect(list.length).toBeGreaterThan(0);
+    } finally {
+      await seeded.close();
+      fresh.remove();
+    }
+  });
+
+  it('says it is an example and links only to the reserved example domain', () => {
+    for (const entry of sample) {
+      expect(entry.name).toMatch(/^ნიმუში: /);
+      expect(new URL(entry.img_url).hostname).toBe('example.com');
+      expect(new URL(entry.video_url).hostname).toBe('example.com');
+    }
+  });
+});
+
+function cartoon(id: number, name: string): CartoonJson {
+  return {
+    id,
+    date: `${id}.01.2025`,
+    name,
+    desc: `${name} — აღწერა`,
+    img_url: `https://example.com/${id}.jpg`,
+    video_url: `https://example.com/${id}`,
+  };
+}

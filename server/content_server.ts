@@ -21,8 +21,9 @@ import {
   currentVersion,
   type ContentImport,
   type Db,
-  importContentSet,
   openContentDb,
+  seedDatabase,
+  type Seeding,
 } from './content_db';
 import { type CachedReply, type Coding, DEFAULT_CACHE_BYTES, ReplyCache } from './reply_cache';
 
@@ -44,11 +45,39 @@ export const SHIPPED_CONTENT_SET = resolve(
   'assets',
   'initial_data.json',
 );
+/** The example cartoon list beside the content sources, seeded with the content. */
+export const SAMPLE_CARTOONS = resolve(
+  SERVER_DIR,
+  '..',
+  'tools',
+  'content',
+  'cartoons.example.json',
+);
 
 const FORM_TYPE = 'application/x-www-form-urlencoded';
 const JSON_TYPE = 'application/json; charset=utf-8';
 /** Replies at least this long are compressed for clients that accept it. */
 const COMPRESS_FROM_BYTES = 1024;
+
+/**
+ * The server's own time limits, rather than Node's defaults (60 s for the headers, 5 min for a
+ * request): a request is at most 64 KB, so a client that takes longer than this is stalled, and
+ * its connection is closed and counted as aborted.
+ */
+export const DEFAULT_TIMEOUTS: ServerTimeouts = {
+  /** From the connection (or the end of the previous request) to the last header line. */
+  headersMs: 10_000,
+  /** From the connection to the last byte of the body. */
+  requestMs: 30_000,
+  /** An idle kept-alive connection is closed after this long. */
+  keepAliveMs: 5_000,
+};
+
+export interface ServerTimeouts {
+  readonly headersMs: number;
+  readonly requestMs: number;
+  readonly keepAliveMs: number;
+}
 
 export interface ContentServerOptions {
   host?: string;
@@ -60,6 +89,13 @@ export interface ContentServerOptions {
    * as the app's own data file. Skipped when the file does not exist.
    */
   seedFile?: string;
+  /**
+   * A cartoon list file imported before serving when the database holds neither content nor
+   * cartoons yet, such as `SAMPLE_CARTOONS`. Skipped when the file does not exist.
+   */
+  seedCartoonsFile?: string;
+  /** `DEFAULT_TIMEOUTS` unless given. */
+  timeouts?: ServerTimeouts;
   /**
    * The memory the kept replies may take, their compressed forms included (default 64 MiB; a
    * full content set of 14 MB takes about 20 MB with its gzip and brotli forms).
@@ -74,6 +110,13 @@ export interface ContentServer {
   readonly port: number;
   /** The import of `seedFile`, when one was made. */
   readonly seeded: ContentImport | undefined;
+  /** The number of cartoons imported from `seedCartoonsFile`, when they were. */
+  readonly seededCartoons: number | undefined;
+  /**
+   * Requests whose client hung up, or was cut off by a time limit, before its body was complete.
+   * They are counted here and not logged: a client going away is no fault of the server.
+   */
+  readonly abortedRequests: number;
   /** Stops taking connections, lets running replies finish and closes the database. */
   close(): Promise<void>;
 }
@@ -88,6 +131,9 @@ class RequestError extends Error {
     super(message);
   }
 }
+
+/** The client went away before its request was complete; there is nobody to answer. */
+class ClientAbort extends Error {}
 
 const CORS_HEADERS: OutgoingHttpHeaders = { 'access-control-allow-origin': '*' };
 
@@ -173,7 +219,11 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
     };
     req.on('data', onData);
     req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
+    // An error on the request is the connection's: the client reset it, or a time limit cut it.
+    req.on('error', () => reject(new ClientAbort()));
+    req.on('close', () => {
+      if (!req.complete) reject(new ClientAbort());
+    });
   });
 }
 
@@ -243,6 +293,7 @@ class Handler {
   private markRead = false;
   private readonly forgetMark = () => (this.markRead = false);
   closing = false;
+  aborted = 0;
 
   constructor(
     private readonly reader: ContentReader,
@@ -289,6 +340,9 @@ class Handler {
     } catch (e) {
       if (e instanceof RequestError) {
         this.sendError(res, e.status, e.message, e.headers);
+      } else if (e instanceof ClientAbort) {
+        this.aborted++;
+        res.destroy();
       } else {
         console.error('content server:', e);
         this.sendError(res, 500, 'the server failed to answer');
@@ -380,27 +434,40 @@ function hostForUrl(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
-/** Imports `file` into an empty database; undefined when the file is missing or content exists. */
-export function seedIfEmpty(dbPath: string, file: string): ContentImport | undefined {
-  if (!existsSync(file)) return undefined;
+/**
+ * Seeds a new database from the files (see `seedDatabase`); a missing file is skipped, and a
+ * database that holds content already is left as it is without reading either file.
+ */
+export function seedIfEmpty(dbPath: string, file?: string, cartoonsFile?: string): Seeding {
   const db: Db = openContentDb(dbPath);
-  let empty: boolean;
+  let hasContent: boolean;
   try {
-    empty = currentVersion(db) === 0;
+    hasContent = currentVersion(db) !== 0;
   } finally {
     db.close();
   }
-  return empty ? importContentSet(dbPath, readFileSync(file, 'utf8')) : undefined;
+  const read = (path: string | undefined) =>
+    !hasContent && path !== undefined && existsSync(path) ? readFileSync(path, 'utf8') : undefined;
+  return seedDatabase(dbPath, read(file), read(cartoonsFile));
 }
 
 /** Opens the database (creating it when missing) and serves it on `host`:`port`. */
 export async function startReferenceServer(options: ContentServerOptions): Promise<ContentServer> {
   const host = options.host ?? DEFAULT_HOST;
-  const seeded =
-    options.seedFile === undefined ? undefined : seedIfEmpty(options.dbPath, options.seedFile);
+  const seeding = seedIfEmpty(options.dbPath, options.seedFile, options.seedCartoonsFile);
   const db = openContentDb(options.dbPath);
   const handler = new Handler(new ContentReader(db), options.cacheBytes ?? DEFAULT_CACHE_BYTES);
-  const server = createServer((req, res) => void handler.handle(req, res));
+  const timeouts = options.timeouts ?? DEFAULT_TIMEOUTS;
+  const server = createServer(
+    {
+      headersTimeout: timeouts.headersMs,
+      requestTimeout: timeouts.requestMs,
+      keepAliveTimeout: timeouts.keepAliveMs,
+      // How often the two request limits are checked (Node's default is every 30 s).
+      connectionsCheckingInterval: Math.min(1000, timeouts.headersMs, timeouts.requestMs),
+    },
+    (req, res) => void handler.handle(req, res),
+  );
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -431,5 +498,15 @@ export async function startReferenceServer(options: ContentServerOptions): Promi
     });
     return closed;
   };
-  return { url: `${origin}${API_PREFIX}`, origin, port, seeded, close };
+  return {
+    url: `${origin}${API_PREFIX}`,
+    origin,
+    port,
+    seeded: seeding.content,
+    seededCartoons: seeding.cartoons,
+    get abortedRequests() {
+      return handler.aborted;
+    },
+    close,
+  };
 }

@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { postForm, smallSet, tempDb } from './test_support';
@@ -41,6 +42,15 @@ function run(args: readonly string[], env: Record<string, string> = {}): Run {
   return { child, stdout: () => stdout, exited };
 }
 
+/** A port on 127.0.0.1 that was free a moment ago. */
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((done) => probe.close(done));
+  return port;
+}
+
 /** The base URL the server prints once it listens. */
 function printedUrl(server: Run): Promise<string> {
   return new Promise((found, fail) => {
@@ -77,6 +87,32 @@ describe('npm run server', () => {
   });
 
   it.each([
+    ['CONTENT_PORT', { CONTENT_PORT: 'FREE', PORT: 'OTHER' }],
+    ['PORT, the older name, without CONTENT_PORT', { CONTENT_PORT: ' ', PORT: 'FREE' }],
+  ])('listens on the port of %s', async (_, env) => {
+    const [free, other] = [await freePort(), await freePort()];
+    const ports = Object.fromEntries(
+      Object.entries(env).map(([name, v]) => [
+        name,
+        v === 'FREE' ? String(free) : v === 'OTHER' ? String(other) : v,
+      ]),
+    );
+    const server = run(['--no-seed', '--db', db.dbPath], ports);
+    expect(new URL(await printedUrl(server)).port).toBe(String(free));
+    server.child.kill('SIGTERM');
+    expect((await server.exited).code).toBe(0);
+  });
+
+  it.each([
+    [{ CONTENT_PORT: '70000', PORT: '8080' }, 'bad port "70000" in CONTENT_PORT'],
+    [{ PORT: 'http' }, 'bad port "http" in PORT'],
+  ])('refuses the environment %j, naming the variable', async (env, message) => {
+    const { code, stderr } = await run(['--no-seed', '--db', db.dbPath], env).exited;
+    expect(code).toBe(2);
+    expect(stderr).toContain(message);
+  });
+
+  it.each([
     [['import', 'BAD'], 1, 'praybook_categories: missing'],
     [['import-cartoons', 'BAD'], 1, 'the document: expected an array'],
     [['import'], 2, 'import needs a file'],
@@ -89,5 +125,38 @@ describe('npm run server', () => {
     const { code: exitCode, stderr } = await cli.exited;
     expect(exitCode).toBe(code);
     expect(stderr).toContain(message);
+  });
+
+  it.each<[string, (dir: string) => string[], (dir: string) => string]>([
+    [
+      'a database under a file',
+      (dir) => ['import', join(dir, 'set.json'), '--db', join(dir, 'set.json', 'c.sqlite')],
+      (dir) => `${join(dir, 'set.json')}: cannot make the folder: ENOTDIR: not a directory`,
+    ],
+    [
+      'a database where no folder can be made',
+      (dir) => ['import', join(dir, 'set.json'), '--db', '/proc/tavrel-content/c.sqlite'],
+      () => '/proc/tavrel-content: cannot make the folder: ENOENT',
+    ],
+    [
+      'a database that is a directory',
+      (dir) => ['import', join(dir, 'set.json'), '--db', dir],
+      (dir) => `${dir}: unable to open database file`,
+    ],
+    [
+      'a document that is missing',
+      (dir) => ['import', join(dir, 'missing.json'), '--db', join(dir, 'c.sqlite')],
+      (dir) => `${join(dir, 'missing.json')}: cannot read: ENOENT: no such file or directory`,
+    ],
+    [
+      'serving a database under a file',
+      (dir) => ['--port', '0', '--db', join(dir, 'set.json', 'c.sqlite')],
+      (dir) => `${join(dir, 'set.json')}: cannot make the folder: ENOTDIR`,
+    ],
+  ])('%s fails at once, in one line naming the path', async (_, args, message) => {
+    writeFileSync(join(db.dir, 'set.json'), JSON.stringify(smallSet()));
+    const { code, stderr } = await run(args(db.dir)).exited;
+    expect(code).toBe(1);
+    expect(stderr.trimEnd().split('\n')).toEqual([expect.stringContaining(message(db.dir))]);
   });
 });

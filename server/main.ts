@@ -5,7 +5,8 @@
  *   npm run server -- import <content-set.json> [--db PATH]
  *   npm run server -- import-cartoons <cartoons.json> [--db PATH]
  *
- * HOST, PORT and CONTENT_DB set the defaults of the three options.
+ * CONTENT_HOST, CONTENT_PORT and CONTENT_DB set the defaults of the three options; HOST and
+ * PORT, their older names, still count when the new ones are unset.
  */
 import { readFileSync } from 'node:fs';
 import { relative, resolve } from 'node:path';
@@ -16,10 +17,12 @@ import {
   DEFAULT_PORT,
   importCartoons,
   importContentSet,
+  SAMPLE_CARTOONS,
   SHIPPED_CONTENT_SET,
   startReferenceServer,
 } from './content_server';
-import { CONTENT_LISTS, type ContentImport } from './content_db';
+import { CONTENT_LISTS } from '../src/models/api_models/initial_data_model';
+import { ContentDbError, errorCause, type ContentImport } from './content_db';
 
 const USAGE = `usage:
   npm run server [-- --host ${DEFAULT_HOST} --port ${DEFAULT_PORT} --db PATH --no-seed]
@@ -41,10 +44,30 @@ function describeImport(result: ContentImport): string {
   return `content version ${result.version}: ${counts}`;
 }
 
-function parsePort(text: string): number {
+/** A port number; `from` names the variable it came from, if not the command line. */
+/** What seeding the example cartoon list says, with how to replace it. */
+function describeSample(count: number): string {
+  return (
+    `${count} example cartoons with placeholder links; ` +
+    'replace them with npm run server -- import-cartoons <cartoons.json>'
+  );
+}
+
+function parsePort(text: string, from?: string): number {
   const port = Number(text);
-  if (!/^[0-9]+$/.test(text) || port > 65535) throw new UsageError(`bad port "${text}"`);
+  if (!/^[0-9]+$/.test(text) || port > 65535) {
+    throw new UsageError(`bad port "${text}"${from === undefined ? '' : ` in ${from}`}`);
+  }
   return port;
+}
+
+/** The first of the named environment variables that is set and not blank. */
+function fromEnv(...names: string[]): { name: string; value: string } | undefined {
+  for (const name of names) {
+    const value = process.env[name];
+    if (value !== undefined && value.trim() !== '') return { name, value: value.trim() };
+  }
+  return undefined;
 }
 
 async function serve(host: string, port: number, dbPath: string, seed: boolean): Promise<void> {
@@ -53,17 +76,27 @@ async function serve(host: string, port: number, dbPath: string, seed: boolean):
     port,
     dbPath,
     seedFile: seed ? SHIPPED_CONTENT_SET : undefined,
+    seedCartoonsFile: seed ? SAMPLE_CARTOONS : undefined,
   });
+  const stop = () => {
+    console.log('stopping');
+    void server.close().then(() => {
+      const aborted = server.abortedRequests;
+      console.log(
+        aborted === 0 ? 'stopped' : `stopped (${aborted} requests aborted by their clients)`,
+      );
+    });
+  };
+  // Before the address is printed: whoever reads it may stop the server at once.
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
   if (server.seeded !== undefined) {
     console.log(`seeded from ${shown(SHIPPED_CONTENT_SET)}: ${describeImport(server.seeded)}`);
   }
+  if (server.seededCartoons !== undefined) {
+    console.log(`seeded from ${shown(SAMPLE_CARTOONS)}: ${describeSample(server.seededCartoons)}`);
+  }
   console.log(`content server on ${server.url} (database ${shown(dbPath)})`);
-  const stop = () => {
-    console.log('stopping');
-    void server.close().then(() => console.log('stopped'));
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
 }
 
 function parseCommandLine(args: readonly string[]) {
@@ -96,8 +129,14 @@ async function main(args: readonly string[]): Promise<void> {
 
   if (command === undefined || command === 'serve') {
     if (file !== undefined) throw new UsageError(`unexpected argument ${file}`);
-    const host = values.host ?? process.env.HOST ?? DEFAULT_HOST;
-    const port = parsePort(values.port ?? process.env.PORT ?? String(DEFAULT_PORT));
+    const host = values.host ?? fromEnv('CONTENT_HOST', 'HOST')?.value ?? DEFAULT_HOST;
+    const envPort = fromEnv('CONTENT_PORT', 'PORT');
+    const port =
+      values.port !== undefined
+        ? parsePort(values.port)
+        : envPort !== undefined
+          ? parsePort(envPort.value, envPort.name)
+          : DEFAULT_PORT;
     await serve(host, port, dbPath, values['no-seed'] !== true);
     return;
   }
@@ -105,11 +144,22 @@ async function main(args: readonly string[]): Promise<void> {
     throw new UsageError(`unknown command ${command}`);
   }
   if (file === undefined) throw new UsageError(`${command} needs a file`);
-  const text = readFileSync(file, 'utf8');
-  if (command === 'import') {
-    console.log(`${shown(dbPath)}: ${describeImport(importContentSet(dbPath, text))}`);
-  } else {
-    console.log(`${shown(dbPath)}: ${importCartoons(dbPath, text)} cartoons`);
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (e) {
+    throw new Error(`${file}: cannot read: ${errorCause(e)}`, { cause: e });
+  }
+  try {
+    if (command === 'import') {
+      console.log(`${shown(dbPath)}: ${describeImport(importContentSet(dbPath, text))}`);
+    } else {
+      console.log(`${shown(dbPath)}: ${importCartoons(dbPath, text)} cartoons`);
+    }
+  } catch (e) {
+    // A database's fault names the database; anything else is the document's.
+    if (e instanceof ContentDbError || !(e instanceof Error)) throw e;
+    throw new Error(`${file}: ${e.message}`, { cause: e });
   }
 }
 

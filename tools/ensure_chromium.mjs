@@ -1,5 +1,7 @@
 // Makes sure a Chromium for the browser tests exists: CHROMIUM_PATH, or `chromium` on PATH.
 // As root with apt-get it installs Debian's chromium; otherwise it stops with one line saying how.
+// Only the browser and the libraries it links are installed: its recommended packages (a
+// desktop's printing, network discovery and notification services) serve no headless test.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
@@ -23,14 +25,17 @@ function main() {
   const hasApt = spawnSync('sh', ['-c', 'command -v apt-get'], { encoding: 'utf8' }).status === 0;
   if (!isRoot || !hasApt) {
     console.error(
-      'Chromium not found: install it (sudo apt-get install chromium) or set CHROMIUM_PATH to a Chromium binary.',
+      'Chromium not found: install it (sudo apt-get install --no-install-recommends chromium) or set CHROMIUM_PATH to a Chromium binary.',
     );
     process.exit(1);
   }
   console.log('Installing Debian chromium for the browser tests...');
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-  execFileSync('apt-get', ['install', '-y', '-qq', 'chromium'], { stdio: 'inherit', env });
+  execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'chromium'], {
+    stdio: 'inherit',
+    env,
+  });
   if (!findChromium()) {
     console.error('apt-get installed chromium, but it is still not on PATH; set CHROMIUM_PATH.');
     process.exit(1);

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { portFrom, StartError, startAll } from './start_app';
+import { portFrom, StartError, startAll, startOptionsFrom } from './start_app';
 
 const run = promisify(execFile);
 const ROOT = join(import.meta.dirname, '..');
@@ -83,9 +83,14 @@ describe('npm start', () => {
       /^npm start: CONTENT_PORT must be a port number/,
     ],
     [
+      'APP_PORT is not a port number',
+      async () => ({ APP_PORT: 'http' }),
+      /^npm start: APP_PORT must be a port number \(0 to 65535\), got "http"$/,
+    ],
+    [
       'both ports are the same',
-      async (port: number) => ({ PORT: String(port), CONTENT_PORT: String(port) }),
-      /^npm start: PORT and CONTENT_PORT are both \d+; they must differ$/,
+      async (port: number) => ({ APP_PORT: String(port), CONTENT_PORT: String(port) }),
+      /^npm start: APP_PORT and CONTENT_PORT are both \d+; they must differ$/,
     ],
   ])('says in one line that %s, and exits with 1', async (_, env, message) => {
     const { code, stderr } = await start(await env(await takenPort()));
@@ -125,6 +130,15 @@ describe('npm start', () => {
       expect(((await reply.json()) as { change_version: number }).change_version).toBe(
         SHIPPED_VERSION,
       );
+      // And with the example cartoon list, so that the cartoons screen has rows.
+      const cartoons = await fetch(`${started.contentUrl}/get_cartoons`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: 'method=get_cartoons',
+      });
+      expect(await cartoons.json()).toEqual(
+        JSON.parse(readFileSync(join(ROOT, 'tools', 'content', 'cartoons.example.json'), 'utf8')),
+      );
     } finally {
       await started.stop();
     }
@@ -159,5 +173,33 @@ describe('npm start', () => {
 
   it.each(['-1', '65536', '80.5', '0x50', 'http'])('refuses the port setting %j', (value) => {
     expect(() => portFrom('PORT', value, 4173)).toThrow(StartError);
+  });
+
+  it.each([
+    [{}, 4173, 8787],
+    [{ APP_PORT: '9001' }, 9001, 8787],
+    [{ PORT: '9002' }, 9002, 8787],
+    [{ APP_PORT: '9001', PORT: '9002' }, 9001, 8787],
+    [{ APP_PORT: ' ', PORT: '9002' }, 9002, 8787],
+    [{ PORT: '9002', CONTENT_PORT: '9003' }, 9002, 9003],
+    [{ APP_PORT: '0', CONTENT_PORT: '0' }, 0, 0],
+  ])('takes the environment %j as app port %i and content port %i', (env, app, content) => {
+    expect(startOptionsFrom({ ...env, CONTENT_DB: '/srv/content.sqlite' })).toEqual({
+      appPort: app,
+      contentPort: content,
+      dbPath: '/srv/content.sqlite',
+    });
+  });
+
+  it.each([
+    [{ APP_PORT: 'x', PORT: '9002' }, 'APP_PORT must be a port number (0 to 65535), got "x"'],
+    [{ PORT: '90 02' }, 'PORT must be a port number (0 to 65535), got "90 02"'],
+    [
+      { PORT: '9004', CONTENT_PORT: '9004' },
+      'PORT and CONTENT_PORT are both 9004; they must differ',
+    ],
+    [{ APP_PORT: '8787' }, 'APP_PORT and CONTENT_PORT are both 8787; they must differ'],
+  ])('refuses the environment %j, naming the variable', (env, message) => {
+    expect(() => startOptionsFrom(env)).toThrow(new StartError(message));
   });
 });

@@ -1,10 +1,12 @@
 /**
  * `npm start`: the app as its users get it, with the reference content server behind it, both on
  * 127.0.0.1. The content server starts first (an empty database is seeded from the app's data
- * file), then the app is built to talk to that server and served from the build.
+ * file and the example cartoon list), then the app is built to talk to that server and served
+ * from the build.
  *
- * PORT sets the app's port (default 4173), CONTENT_PORT the content server's (default 8787) and
- * CONTENT_DB its database (default server/.data/content.sqlite); a port of 0 picks a free one.
+ * APP_PORT sets the app's port (default 4173; PORT, its older name, still counts when APP_PORT
+ * is unset), CONTENT_PORT the content server's (default 8787) and CONTENT_DB its database
+ * (default server/.data/content.sqlite); a port of 0 picks a free one.
  * Ctrl-C or SIGTERM stops both. When something cannot start, one line says what and the process
  * exits with status 1.
  */
@@ -13,6 +15,7 @@ import { build, preview, type LogLevel, type PreviewServer } from 'vite';
 import {
   DEFAULT_DB,
   DEFAULT_PORT,
+  SAMPLE_CARTOONS,
   SHIPPED_CONTENT_SET,
   startReferenceServer,
   type ContentServer,
@@ -67,6 +70,34 @@ export function portFrom(name: string, value: string | undefined, fallback: numb
   return port;
 }
 
+/** The first of `names` that is set and not blank in `env`, with its value. */
+function firstSetting(
+  env: NodeJS.ProcessEnv,
+  names: readonly [string, ...string[]],
+): { name: string; value: string | undefined } {
+  const name = names.find((n) => env[n] !== undefined && env[n].trim() !== '') ?? names[0];
+  return { name, value: env[name] };
+}
+
+/**
+ * `npm start`'s options from its environment: APP_PORT (or PORT), CONTENT_PORT and CONTENT_DB.
+ * Fails with a `StartError` naming the variable for a port that is not one, and for the app
+ * and the content server on the same port.
+ */
+export function startOptionsFrom(env: NodeJS.ProcessEnv): StartOptions {
+  const app = firstSetting(env, ['APP_PORT', 'PORT']);
+  const appPort = portFrom(app.name, app.value, DEFAULT_APP_PORT);
+  const contentPort = portFrom('CONTENT_PORT', env.CONTENT_PORT, DEFAULT_PORT);
+  if (appPort !== 0 && appPort === contentPort) {
+    throw new StartError(`${app.name} and CONTENT_PORT are both ${appPort}; they must differ`);
+  }
+  return {
+    appPort,
+    contentPort,
+    dbPath: resolve(env.CONTENT_DB?.trim() ? env.CONTENT_DB : DEFAULT_DB),
+  };
+}
+
 /** The build, with the content server's base URL in place of the one the environment names. */
 async function buildApp(
   contentUrl: string,
@@ -90,9 +121,6 @@ async function buildApp(
 /** Starts the content server, builds the app for it and serves the build. */
 export async function startAll(options: StartOptions): Promise<Started> {
   const log = options.log ?? console.log;
-  if (options.appPort !== 0 && options.appPort === options.contentPort) {
-    throw new StartError(`PORT and CONTENT_PORT are both ${options.appPort}; they must differ`);
-  }
   let content: ContentServer;
   try {
     content = await startReferenceServer({
@@ -100,6 +128,7 @@ export async function startAll(options: StartOptions): Promise<Started> {
       port: options.contentPort,
       dbPath: options.dbPath,
       seedFile: SHIPPED_CONTENT_SET,
+      seedCartoonsFile: SAMPLE_CARTOONS,
     });
   } catch (e) {
     throw new StartError(
@@ -108,6 +137,12 @@ export async function startAll(options: StartOptions): Promise<Started> {
   }
   if (content.seeded !== undefined) {
     log(`seeded the empty database from ${shown(SHIPPED_CONTENT_SET)}`);
+  }
+  if (content.seededCartoons !== undefined) {
+    log(
+      `seeded the cartoon list with the example ${shown(SAMPLE_CARTOONS)} (placeholder links; ` +
+        'replace it with npm run server -- import-cartoons <cartoons.json>)',
+    );
   }
 
   let app: PreviewServer;
@@ -155,12 +190,7 @@ export function runStart(): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const env = process.env;
-  const options: StartOptions = {
-    appPort: portFrom('PORT', env.PORT, DEFAULT_APP_PORT),
-    contentPort: portFrom('CONTENT_PORT', env.CONTENT_PORT, DEFAULT_PORT),
-    dbPath: resolve(env.CONTENT_DB?.trim() ? env.CONTENT_DB : DEFAULT_DB),
-  };
+  const options = startOptionsFrom(process.env);
   // Vite's preview server ends the process on SIGTERM, or when stdin ends, without waiting for
   // the content server; its handlers give way to this process's own.
   const ownTerm = new Set(process.listeners('SIGTERM'));
@@ -170,12 +200,6 @@ async function main(): Promise<void> {
   for (const l of process.stdin.listeners('end')) {
     if (!ownEnd.has(l)) process.stdin.off('end', l as () => void);
   }
-
-  console.log('');
-  console.log(`  app             ${started.appUrl}`);
-  console.log(`  content server  ${started.contentUrl}  (database ${shown(options.dbPath)})`);
-  console.log('');
-  console.log('  Ctrl-C stops both.');
 
   let stopping = false;
   const stop = (reason: string) => {
@@ -204,4 +228,11 @@ async function main(): Promise<void> {
   setInterval(() => {
     if (process.ppid !== parent && !stopping) stop('npm has exited');
   }, 1000).unref();
+
+  // Printed once the handlers are in place: whoever reads the addresses may stop it at once.
+  console.log('');
+  console.log(`  app             ${started.appUrl}`);
+  console.log(`  content server  ${started.contentUrl}  (database ${shown(options.dbPath)})`);
+  console.log('');
+  console.log('  Ctrl-C stops both.');
 }

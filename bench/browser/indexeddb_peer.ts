@@ -10,11 +10,7 @@ import { BibblePart, type BibblePartFields } from '../../src/models/store_models
 import { Calendar, type CalendarFields } from '../../src/models/store_models/calendar';
 import { DailyQuote, type DailyQuoteFields } from '../../src/models/store_models/daily_quote';
 import { DailyThought, type DailyThoughtFields } from '../../src/models/store_models/daily_thought';
-import {
-  Favorite,
-  FAVORITE_BIBBLE_PART,
-  type FavoriteFields,
-} from '../../src/models/store_models/favorite';
+import { Favorite, type FavoriteFields } from '../../src/models/store_models/favorite';
 import { PrayBook, type PrayBookFields } from '../../src/models/store_models/pray_book';
 import {
   PrayBookCategory,
@@ -22,7 +18,7 @@ import {
 } from '../../src/models/store_models/pray_book_category';
 import { DateTime } from '../../src/store/values';
 import { CONTENT_BOXES, type ContentKind, type ContentRecords } from '../content_records';
-import { TOGGLES } from '../workloads';
+import { bookmarkToggle, TOGGLES } from '../workloads';
 
 const DB_NAME = 'bench-content';
 const FAVORITE_STORE = 'favorite';
@@ -190,14 +186,7 @@ export class IndexedDbPeer {
     const chapterStore = STORES.bibbleParts.name;
     const t0 = performance.now();
     for (let i = 0; i < TOGGLES; i++) {
-      const index = i % chapters.length;
-      const chapter = chapters[index]!;
-      chapter.scrollPosition = 40.5 + i;
-      const favorite = new Favorite({
-        title: `${chapter.nameId} ${chapter.partNumber}`,
-        type: FAVORITE_BIBBLE_PART,
-        itemId: chapter.id,
-      });
+      const { index, chapter, favorite } = bookmarkToggle(chapters, i);
       const tx = held.db.transaction([chapterStore, FAVORITE_STORE], 'readwrite');
       tx.objectStore(chapterStore).put(chapter, index + 1);
       tx.objectStore(FAVORITE_STORE).add(favorite);

@@ -181,9 +181,17 @@ describe('replies to get_initial_data', () => {
     ['invalid JSON', 'application/json', valid.slice(0, -1), SyntaxError],
     ['an array root', 'application/json', '[]', TypeError],
     ['7.0 for an integer', 'application/json', valid.replace('57', '7.0'), TypeError],
+    ['a negative change_version', 'application/json', valid.replace('57', '-1'), TypeError],
   ])('fails on %s', async (_case, contentType, body, error) => {
     replyWith(200, contentType, body);
     await expect(client.getInitialData('get_initial_data', 0, 2025)).rejects.toBeInstanceOf(error);
+  });
+
+  it('names a negative change_version as the fault', async () => {
+    replyWith(200, 'application/json', valid.replace('57', '-1'));
+    await expect(client.getInitialData('get_initial_data', 0, 2025)).rejects.toThrow(
+      'change_version: expected a non-negative integer, got -1',
+    );
   });
 
   it('names the field that holds 7.0', async () => {

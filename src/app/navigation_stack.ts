@@ -1,5 +1,6 @@
 import type { PageRoute } from '../helpers/routing_helper';
 import type { BackActionTarget, BackOutcome } from '../helpers/shell_platform';
+import { Listeners } from '../models/view_models/listeners';
 
 /** Says whether a page may close; false (or a promise of false) keeps it open. */
 export type WillPopGuard = () => boolean | Promise<boolean>;
@@ -41,7 +42,7 @@ export class NavigationStack<S> implements BackActionTarget {
   private states: PageState<S>[] = [];
   private snapshot: readonly StackPage<S>[] = [];
   private nextKey = 1;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   constructor(root: PageRoute<S>) {
     void this.add(root);
@@ -70,8 +71,7 @@ export class NavigationStack<S> implements BackActionTarget {
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   /** Puts `route` on top; the promise settles when that page leaves the stack. */
@@ -170,6 +170,6 @@ export class NavigationStack<S> implements BackActionTarget {
 
   private changed(): void {
     this.snapshot = [...this.states];
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }

@@ -15,8 +15,10 @@ export function registerModules(
   platform: AppPlatform,
   registry: ServiceRegistry = ServiceRegistry.instance,
 ): void {
-  const storeHelper = new StoreHelper(new BoxStore(platform.fileSystem), () =>
-    platform.documentsDirectory(),
+  const storeHelper = new StoreHelper(
+    new BoxStore(platform.fileSystem),
+    () => platform.documentsDirectory(),
+    { healDamagedBoxes: true },
   );
   // A failure here reaches every store operation, which waits for this same promise.
   storeHelper.initStore().catch(() => undefined);

@@ -1,7 +1,11 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { BibblePart } from '../models/store_models/bibble_part';
-import { Favorite } from '../models/store_models/favorite';
+import {
+  Favorite,
+  FAVORITE_BIBBLE_PART,
+  FAVORITE_PRAY_BOOK,
+} from '../models/store_models/favorite';
 import { PrayBook } from '../models/store_models/pray_book';
 import { PrayBookCategory } from '../models/store_models/pray_book_category';
 import { BoxStore } from '../store/box_store';
@@ -169,24 +173,29 @@ describe('StoreHelper content inserts', () => {
 describe('StoreHelper bookmarks', () => {
   it('removes only the first matching bookmark in key order, and nothing when none matches', async () => {
     const { h } = await helper();
-    for (const f of [fav(1, 7), fav(0, 7), fav(1, 7)]) await h.addFavorite(f);
-    await h.removeFavorite(1, 8);
+    for (const f of [
+      fav(FAVORITE_BIBBLE_PART, 7),
+      fav(FAVORITE_PRAY_BOOK, 7),
+      fav(FAVORITE_BIBBLE_PART, 7),
+    ])
+      await h.addFavorite(f);
+    await h.removeFavorite(FAVORITE_BIBBLE_PART, 8);
     expect((await h.getFavoriteBox()).length).toBe(3);
-    await h.removeFavorite(1, 7);
+    await h.removeFavorite(FAVORITE_BIBBLE_PART, 7);
     const box = await h.getFavoriteBox();
     expect(box.keys.map((k) => [k, box.get(k)!.type])).toEqual([
-      [1, 0],
-      [2, 1],
+      [1, FAVORITE_PRAY_BOOK],
+      [2, FAVORITE_BIBBLE_PART],
     ]);
   });
 
   it('tells prayer bookmarks and lists chapter bookmarks apart', async () => {
     const { h } = await helper();
-    await h.addFavorite(fav(1, 7));
+    await h.addFavorite(fav(FAVORITE_BIBBLE_PART, 7));
     expect(await h.isInFavorite(7)).toBe(false);
     expect(await h.getBibblePartFavorites()).toHaveLength(1);
-    await h.addFavorite(fav(0, 7));
+    await h.addFavorite(fav(FAVORITE_PRAY_BOOK, 7));
     expect(await h.isInFavorite(7)).toBe(true);
-    expect((await h.getBibblePartFavorites()).map((f) => f.type)).toEqual([1]);
+    expect((await h.getBibblePartFavorites()).map((f) => f.type)).toEqual([FAVORITE_BIBBLE_PART]);
   });
 });

@@ -1,12 +1,22 @@
 import type { Box } from '../store/box';
-import type { BoxStore } from '../store/box_store';
+import {
+  boxFileName,
+  type BoxDamage,
+  type BoxStore,
+  type DamageAction,
+  type OpenBoxOptions,
+} from '../store/box_store';
 import { Double } from '../store/values';
 import { Bibble } from '../models/store_models/bibble';
 import { BibblePart } from '../models/store_models/bibble_part';
 import { Calendar } from '../models/store_models/calendar';
 import { DailyQuote } from '../models/store_models/daily_quote';
 import { DailyThought } from '../models/store_models/daily_thought';
-import { Favorite } from '../models/store_models/favorite';
+import {
+  Favorite,
+  FAVORITE_BIBBLE_PART,
+  FAVORITE_PRAY_BOOK,
+} from '../models/store_models/favorite';
 import { PrayBook } from '../models/store_models/pray_book';
 import { PrayBookCategory } from '../models/store_models/pray_book_category';
 import { PrayBookAdapter } from '../models/store_models/pray_book';
@@ -45,6 +55,28 @@ export const ALL_BOXES = [
   PREFERENCES_BOX,
 ] as const;
 
+/** The seven boxes that hold what the data file and the server bring, by their file names. */
+const CONTENT_BOX_FILES: ReadonlySet<string> = new Set(
+  [
+    PRAYBOOK_CATEGORY_BOX,
+    PRAYBOOK_BOX,
+    BIBBLE_PART_BOX,
+    BIBBLE_BOX,
+    CALENDAR_BOX,
+    DAILY_QUOTE_BOX,
+    DAILY_THOUGHT_BOX,
+  ].map(boxFileName),
+);
+
+export interface StoreHelperOptions {
+  /**
+   * True for the app: a damaged box file never stops it (see `StoreHelper`). Otherwise the box
+   * store's own rule applies: a damaged tail is cut off, and a box with a frame that cannot be
+   * decoded fails to open.
+   */
+  healDamagedBoxes?: boolean;
+}
+
 /** A content record: anything with an integer `id`. */
 interface Identified {
   id: number;
@@ -54,14 +86,28 @@ interface Identified {
  * The one door to the stored content, bookmarks and preferences. Boxes open on first use and stay
  * open. Every operation issued before `initStore` has finished waits for it; if `initStore` failed,
  * the operation fails with its error.
+ *
+ * With `healDamagedBoxes`, a box whose file is found damaged when it opens (a cut or flipped
+ * frame, or one that cannot be decoded) is healed instead, and the damaged file is kept aside
+ * under a name of its own (`keptAsidePath`), never deleted:
+ * - a content box starts anew, empty, and the change index is set to 0 before its opening
+ *   completes, so that the data file is read again and the server asked for everything after it;
+ * - the preferences box starts anew: the change index is then 0 and the text size 20;
+ * - the bookmark box, the user's own data, keeps its frames up to the first damaged one.
  */
 export class StoreHelper {
   private ready: Promise<void> | undefined;
+  private readonly openOptions: OpenBoxOptions;
 
   constructor(
     readonly store: BoxStore,
     private readonly documentsDirectory: () => Promise<string>,
-  ) {}
+    options: StoreHelperOptions = {},
+  ) {
+    this.openOptions = options.healDamagedBoxes
+      ? { onDamage: (damage) => this.healing(damage) }
+      : {};
+  }
 
   /** Sets the store's home to the documents directory and registers the eight record adapters. */
   initStore(): Promise<void> {
@@ -84,7 +130,17 @@ export class StoreHelper {
   private async openBox<V>(name: string): Promise<Box<V>> {
     if (this.store.isBoxOpen(name)) return this.store.box<V>(name);
     if (this.ready) await this.ready;
-    return this.store.openBox<V>(name);
+    return this.store.openBox<V>(name, this.openOptions);
+  }
+
+  private async healing(damage: BoxDamage): Promise<DamageAction> {
+    const name = damage.box;
+    if (name === boxFileName(FAVORITE_BOX)) return 'salvage';
+    if (name === boxFileName(PREFERENCES_BOX)) return 'restart';
+    // Written before the box changes: a start cut short after this finds the index at 0 and
+    // the box still damaged, and heals it again; never an emptied box under an old index.
+    if (CONTENT_BOX_FILES.has(name)) await this.setChangeIndex(0);
+    return 'restart';
   }
 
   getPrayBookCategoryBox(): Promise<Box<PrayBookCategory>> {
@@ -117,12 +173,13 @@ export class StoreHelper {
   }
 
   /**
-   * Opens the seven content boxes, side by side. The first start calls it while the data file is
-   * read and parsed, so that storing it does not wait for the openings; an opening that fails
-   * fails again where the box is next used.
+   * Opens the seven content boxes, side by side, and settles when every opening has: it fails
+   * with the first failure once all are done (an opening that failed fails again where the box
+   * is next used). Start-up calls it before it trusts the change index, since opening a damaged
+   * content box may set the index back to 0.
    */
   async openContentBoxes(): Promise<void> {
-    await Promise.all([
+    const results = await Promise.allSettled([
       this.getPrayBookCategoryBox(),
       this.getPrayBookBox(),
       this.getBibblePartBox(),
@@ -131,6 +188,8 @@ export class StoreHelper {
       this.getDailyQuoteBox(),
       this.getDailyThoughtBox(),
     ]);
+    const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failed) throw failed.reason;
   }
 
   /**
@@ -195,15 +254,15 @@ export class StoreHelper {
     if (at >= 0) await box.deleteAt(at);
   }
 
-  /** Whether a prayer (bookmark type 0) with this id is bookmarked. */
+  /** Whether a prayer (bookmark type `FAVORITE_PRAY_BOOK`) with this id is bookmarked. */
   async isInFavorite(itemId: number): Promise<boolean> {
     const box = await this.getFavoriteBox();
-    return box.values.some((f) => f.type === 0 && f.itemId === itemId);
+    return box.values.some((f) => f.type === FAVORITE_PRAY_BOOK && f.itemId === itemId);
   }
 
-  /** Every chapter bookmark (type 1), in key order. */
+  /** Every chapter bookmark (type `FAVORITE_BIBBLE_PART`), in key order. */
   async getBibblePartFavorites(): Promise<Favorite[]> {
-    return (await this.getFavoriteBox()).values.filter((f) => f.type === 1);
+    return (await this.getFavoriteBox()).values.filter((f) => f.type === FAVORITE_BIBBLE_PART);
   }
 
   // ---- preferences ----
@@ -224,7 +283,7 @@ export class StoreHelper {
     await (await this.getPreferencesBox()).put(CHANGE_INDEX_KEY, changeIndex);
   }
 
-  /** The reading text size; 20.0 when it was never set. */
+  /** The reading text size; 20.0 when it was never set. Fails on a value that is no size. */
   async getFontSize(): Promise<number> {
     const value = (await this.getPreferencesBox()).get(
       TEXT_SIZE_KEY,
@@ -236,6 +295,26 @@ export class StoreHelper {
       );
     }
     return value.value;
+  }
+
+  /**
+   * The text size to offer for a change: `getFontSize`'s, but 20.0 for a stored value that is no
+   * floating-point number (an integer 18, a text). No reader can read such a value, and the next
+   * `setFontSize` replaces it with one they can.
+   */
+  async getFontSizeToChange(): Promise<number> {
+    const value = (await this.getPreferencesBox()).get(TEXT_SIZE_KEY);
+    return value instanceof Double ? value.value : DEFAULT_TEXT_SIZE;
+  }
+
+  /**
+   * Stores the reading text size as a floating-point value. Once the preferences box is open
+   * (from the first call on), the box holds the new size at once; the promise settles when its
+   * file write has, and a failed write takes the size back out of the box.
+   */
+  async setFontSize(size: number): Promise<void> {
+    if (!Number.isFinite(size)) throw new TypeError(`A text size must be a number, got ${size}.`);
+    await (await this.getPreferencesBox()).put(TEXT_SIZE_KEY, new Double(size));
   }
 }
 

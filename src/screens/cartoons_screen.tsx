@@ -1,10 +1,12 @@
 import { IonIcon } from '@ionic/react';
 import { calendar } from 'ionicons/icons';
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useState } from 'react';
 import { themeColor } from '../app/app_theme';
-import { useServiceRegistry, useShellPlatform } from '../app/platform_context';
+import { useShellPlatform } from '../app/platform_context';
+import { useViewModel } from '../app/use_view_model';
 import type { CartoonModel } from '../models/api_models/cartoon_model';
 import { CartoonsViewModel, openableLink } from '../models/view_models/cartoons_view_model';
+import { BaseMainApiService } from '../services/main_api_service';
 import { BaseAppBar } from '../widgets/base_app_bar';
 import { EdgeInsets, ListItemWidget } from '../widgets/list_item_widget';
 import { PageLoaderWidget } from '../widgets/page_loader_widget';
@@ -58,18 +60,11 @@ function CartoonRow({ cartoon, onTap }: { cartoon: CartoonModel; onTap: () => vo
  * loader. A tap on a row opens the cartoon's video link the platform's way.
  */
 export function CartoonsScreen() {
-  const registry = useServiceRegistry();
   const { links } = useShellPlatform();
-  const [viewModel] = useState(() => new CartoonsViewModel(registry));
-  const subscribe = useCallback(
-    (listener: () => void) => viewModel.subscribe(listener),
-    [viewModel],
+  const viewModel = useViewModel(
+    (registry) => new CartoonsViewModel(registry.get(BaseMainApiService)),
   );
-  const cartoons = useSyncExternalStore(subscribe, () => viewModel.cartoons);
-
-  useEffect(() => {
-    void viewModel.load();
-  }, [viewModel]);
+  const cartoons = viewModel.cartoons;
 
   /** Hands a link the app may open to the platform; any other text opens nothing. */
   const _launchURL = async (url: string): Promise<void> => {

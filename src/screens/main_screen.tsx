@@ -1,5 +1,5 @@
 import { useState, type ReactElement } from 'react';
-import type { TodayRecords } from '../models/view_models/main_view_model';
+import type { MainViewModel } from '../models/view_models/main_view_model';
 import { BaseAppBar } from '../widgets/base_app_bar';
 import { BottomNavigationBarWidget, type BarItem } from '../widgets/bottom_navigation_bar_widget';
 import { DrawerRoutesContext } from '../widgets/drawer_widget';
@@ -25,11 +25,11 @@ function makeView(
   index: number,
   bar: ReactElement,
   appBar: ReactElement | undefined,
-  today: FirstToday | undefined,
+  first: FirstToday | undefined,
 ) {
   switch (index) {
     case 0:
-      return <MainView key={index} bar={bar} appBar={appBar!} today={today} />;
+      return <MainView key={index} bar={bar} appBar={appBar!} first={first} />;
     case 1:
       return <PrayBookView key={index} bar={bar} />;
     case 2:
@@ -44,20 +44,14 @@ function makeView(
  * view fills it. A tab's view is made once, on the first showing of its tab, and reused; its
  * page state starts afresh on every showing (the view remounts), so it queries its data again.
  * A tap on the current tab changes nothing. The tab views' side menus open their screens from
- * `DRAWER_ROUTES`, which it provides. `today`, when given, is what the home view's first queries
- * found (start-up makes them while the main screen's code is ready and the splash screen shows).
+ * `DRAWER_ROUTES`, which it provides. `home`, when given, is the home view's view model for its
+ * first showing, its queries already run (start-up runs them before the main screen comes).
  */
-export function MainScreen({
-  initialIndex,
-  today,
-}: {
-  initialIndex: number;
-  today?: TodayRecords;
-}) {
+export function MainScreen({ initialIndex, home }: { initialIndex: number; home?: MainViewModel }) {
   const [selectedIndex, setSelectedIndex] = useState(initialIndex);
   const [slots] = useState<(ReactElement | undefined)[]>(() => TAB_TITLES.map(() => undefined));
   const [first] = useState<FirstToday | undefined>(() =>
-    today === undefined ? undefined : { records: today, shown: false },
+    home === undefined ? undefined : { viewModel: home, shown: false },
   );
   const title = TAB_TITLES[selectedIndex]!;
 

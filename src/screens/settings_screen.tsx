@@ -1,6 +1,7 @@
 import { IonRange, type RangeCustomEvent } from '@ionic/react';
-import { useEffect, useReducer, useState } from 'react';
-import { useLook, useServiceRegistry } from '../app/platform_context';
+import { useLook } from '../app/platform_context';
+import { useViewModel } from '../app/use_view_model';
+import { StoreHelper } from '../helpers/store_helper';
 import {
   MAX_TEXT_SIZE,
   MIN_TEXT_SIZE,
@@ -28,25 +29,10 @@ const SLIDER_STEP = 0.01;
  * a box that cannot be opened leaves it there.
  */
 export function SettingsScreen() {
-  const registry = useServiceRegistry();
   const look = useLook();
-  const [viewModel] = useState(() => new SettingsViewModel(registry));
-  const [loaded, setLoaded] = useState(() => viewModel.isLoaded);
-  // What is shown is read from the box at every build; a change only needs a new build.
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const viewModel = useViewModel((registry) => new SettingsViewModel(registry.get(StoreHelper)));
 
-  useEffect(() => {
-    let live = true;
-    viewModel.loadBox().then(
-      () => live && setLoaded(true),
-      () => undefined,
-    );
-    return () => {
-      live = false;
-    };
-  }, [viewModel]);
-
-  if (!loaded) {
+  if (!viewModel.isLoaded) {
     return (
       <PageScaffoldWidget>
         <PageLoaderWidget />
@@ -59,9 +45,8 @@ export function SettingsScreen() {
     const { value } = event.detail;
     if (typeof value !== 'number') return;
     // Not waited for and not reported: a write that fails takes the value back out of the box,
-    // and the build after that shows what the box holds again.
-    viewModel.setTextSize(value).catch(() => rebuild());
-    rebuild();
+    // and the view model shows what the box holds again.
+    viewModel.setTextSize(value).catch(() => undefined);
   };
 
   return (

@@ -1,80 +1,73 @@
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { assetUrl } from '../app/assets';
 import { useNavigator, usePageRoute } from '../app/navigation';
-import { useServiceRegistry } from '../app/platform_context';
 import { useToolkit } from '../app/toolkit_loader';
+import { useViewModel } from '../app/use_view_model';
 import { RouteHelper } from '../helpers/routing_helper';
 import { StoreHelper } from '../helpers/store_helper';
 import { MainViewModel } from '../models/view_models/main_view_model';
 import { SplashViewModel } from '../models/view_models/splash_view_model';
+import { synchronizeContent } from '../services/start_up_sync';
 import { MainScreen, prefetchScreens } from './screen_chunks';
 import './splash_screen.css';
 
 export const SPLASH_TITLE = 'ლოცვანი';
-export const LOAD_FAILED_MESSAGE = 'შინაარსის ჩატვირთვა ვერ მოხერხდა.';
 export const RETRY_LABEL = 'თავიდან ცდა';
 
 /**
  * The first page: the cross and the title on the primary colour, no app bar. Behind it the view
  * model brings the content up to date and then puts the main screen in its place. It is built
  * from plain elements so it shows at once, before the toolkit's components have drawn, and its
- * chunk holds nothing else: the other screens' code loads while it waits.
+ * chunk holds nothing else: the other screens' code, and the boxes, load while it waits.
  */
 export function SplashScreen() {
-  const registry = useServiceRegistry();
   const navigation = useNavigator();
   const { isCurrentNow } = usePageRoute();
-  const [viewModel] = useState(
-    () =>
-      new SplashViewModel(
-        {
-          isShown: isCurrentNow,
-          // The main screen's code was asked for at the first frame (a load that failed is
-          // tried again by the screen itself), and the home view's queries run before it comes,
-          // on boxes that opened while the splash screen waited, so that its first frame shows
-          // the day.
-          openMainScreen: () =>
-            void Promise.all([
-              MainScreen.prefetch().catch(() => undefined),
-              new MainViewModel(registry.get(StoreHelper)).getToday(),
-            ]).then(([, today]) =>
+  const viewModel = useViewModel((registry) => {
+    const store = registry.get(StoreHelper);
+    return new SplashViewModel(
+      {
+        isShown: isCurrentNow,
+        // The main screen's code was asked for at the first frame (a load that failed is tried
+        // again by the screen itself), and the home view's queries run before it comes, on
+        // boxes that opened during the wait, so that its first frame shows the day.
+        openMainScreen: () => {
+          const home = new MainViewModel(store);
+          void Promise.all([MainScreen.prefetch().catch(() => undefined), home.preload()]).then(
+            () =>
               navigation.replace(
-                registry.get(RouteHelper).getRoute(<MainScreen initialIndex={0} today={today} />),
+                registry.get(RouteHelper).getRoute(<MainScreen initialIndex={0} home={home} />),
               ),
-            ),
+          );
         },
-        registry,
-      ),
-  );
-  const subscribe = useCallback((l: () => void) => viewModel.subscribe(l), [viewModel]);
-  const state = useSyncExternalStore(subscribe, () => viewModel.state);
-  // The retry button is the toolkit's, which has loaded by the time a synchronisation fails.
+      },
+      (onStoreOpen) => synchronizeContent(registry, undefined, onStoreOpen),
+      // requestAnimationFrame runs just before the first frame is drawn; the wait after it.
+      (run) => requestAnimationFrame(run),
+      // The home view's boxes first, then the other content boxes, which start-up opens anyway;
+      // a failed opening fails again where the box is next used. The screens' code once the
+      // frame is drawn.
+      () => {
+        void store
+          .openHomeBoxes()
+          .catch(() => undefined)
+          .then(() => store.openContentBoxes())
+          .catch(() => undefined);
+        setTimeout(() => void prefetchScreens(), 0);
+      },
+    );
+  });
+  const message = viewModel.message;
+  // The retry button is the toolkit's, which has loaded by the time a start fails.
   const toolkit = useToolkit();
-
-  useEffect(() => {
-    let stop: (() => void) | undefined;
-    // requestAnimationFrame runs just before the first frame is drawn; the timeout after it.
-    let prefetch: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      stop = viewModel.start();
-      // Once the frame is drawn.
-      prefetch = setTimeout(() => void prefetchScreens(), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(prefetch);
-      stop?.();
-    };
-  }, [viewModel]);
 
   return (
     <div className="ion-page splash-screen">
       <div className="splash-screen-column">
         <img className="splash-screen-cross" src={assetUrl('assets/cross.png')} alt="" />
         <h1 className="splash-screen-title">{SPLASH_TITLE}</h1>
-        {state === 'failed' && (
+        {message !== undefined && (
           <div className="splash-screen-failure" role="alert">
-            <p>{LOAD_FAILED_MESSAGE}</p>
+            <p>{message}</p>
             {toolkit && (
               <toolkit.IonButton
                 fill="outline"

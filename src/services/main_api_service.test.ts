@@ -6,13 +6,9 @@ import { ServiceRegistry } from '../helpers/service_registry';
 import { StoreHelper } from '../helpers/store_helper';
 import { BoxStore } from '../store/box_store';
 import { MemoryFileSystem } from '../store/fs/memory_fs';
-import {
-  _parseData,
-  BaseMainApiService,
-  INITIAL_DATA_ASSET,
-  MainApiService,
-} from './main_api_service';
 import { emptyContentSet } from '../models/api_models/testing/content_sets';
+import { BaseMainApiService, INITIAL_DATA_ASSET, MainApiService } from './main_api_service';
+import { _parseData } from './parse_data';
 
 let server: RecordingServer;
 let storeHelper: StoreHelper;

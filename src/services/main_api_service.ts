@@ -53,6 +53,3 @@ export class MainApiService extends BaseMainApiService {
     return this.platform.parseContentSet(this.platform.readAsset(INITIAL_DATA_ASSET));
   }
 }
-
-/** The content set reader the background parse runs (it lives beside the worker). */
-export { _parseData } from './parse_data';

@@ -4,9 +4,20 @@ import type { AppPlatform } from '../helpers/app_platform';
 import { registerModules } from '../helpers/helpers_module';
 import { RequestHelper } from '../helpers/request_helper';
 import { ServiceRegistry } from '../helpers/service_registry';
-import { StoreHelper } from '../helpers/store_helper';
-import { Favorite } from '../models/store_models/favorite';
+import {
+  BIBBLE_PART_BOX,
+  CALENDAR_BOX,
+  FAVORITE_BOX,
+  PREFERENCES_BOX,
+  StoreHelper,
+  TEXT_SIZE_KEY,
+} from '../helpers/store_helper';
+import { Favorite, FAVORITE_PRAY_BOOK } from '../models/store_models/favorite';
+import { BinaryWriter } from '../store/binary_writer';
+import { crc32 } from '../store/crc32';
 import { MemoryFileSystem } from '../store/fs/memory_fs';
+import { AdapterRegistry } from '../store/type_adapter';
+import { Double } from '../store/values';
 import { BaseMainApiService } from './main_api_service';
 import { _parseData } from './parse_data';
 import { synchronizeContent } from './start_up_sync';
@@ -155,6 +166,7 @@ describe('start-up synchronisation', () => {
       'an integer written as 7.0',
       () => replyWith(JSON.stringify({ ...emptyContentSet(99) }).replace('99', '99.0')),
     ],
+    ['a negative change_version', () => replyWith(emptyContentSet(-1))],
     [
       'a missing key in one record',
       () =>
@@ -302,7 +314,9 @@ describe('start-up synchronisation', () => {
     stored.scrollPosition = 350;
     stored.isFavorite = true;
     await stored.save();
-    await first.store.addFavorite(new Favorite({ title: 'მრწამსი', type: 0, itemId: 2 }));
+    await first.store.addFavorite(
+      new Favorite({ title: 'მრწამსი', type: FAVORITE_PRAY_BOOK, itemId: 2 }),
+    );
     await first.close();
     replyWith({ ...emptyContentSet(6), praybooks: [prayer(2, 'მრწამსი ახალი')] });
     const second = start(fs);
@@ -310,5 +324,109 @@ describe('start-up synchronisation', () => {
     const p = (await second.store.getPrayBookBox()).values[1]!;
     expect([p.body, p.scrollPosition, p.isFavorite]).toEqual(['მრწამსი ახალი', 350, false]);
     expect(await second.store.isInFavorite(2)).toBe(true);
+  });
+});
+
+/** A frame whose checksum matches but whose value has a type byte (14) of no value type. */
+function undecodableFrame(key: string): Uint8Array {
+  const w = new BinaryWriter(new AdapterRegistry());
+  w.writeUint32(0);
+  w.writeByte(1);
+  w.writeByte(key.length);
+  w.writeBytes(new TextEncoder().encode(key));
+  w.writeByte(14);
+  w.setUint32At(0, w.length + 4);
+  w.writeUint32(crc32(w.bytes()));
+  return w.toBytes();
+}
+
+describe('a damaged box at start-up', () => {
+  const path = (box: string) => `docs/${box.toLowerCase()}.box`;
+
+  /** A device after two starts (version 5), with the text size set and two bookmarks. */
+  async function device() {
+    const fs = new MemoryFileSystem();
+    replyWith(emptyContentSet(5));
+    const first = start(fs);
+    await first.sync();
+    await (await first.store.getPreferencesBox()).put(TEXT_SIZE_KEY, new Double(24));
+    await first.store.addFavorite(new Favorite({ title: 'მამაო ჩვენო', type: 0, itemId: 1 }));
+    await first.store.addFavorite(new Favorite({ title: 'მრწამსი', type: 0, itemId: 2 }));
+    await first.close();
+    return fs;
+  }
+
+  const flipMiddleBit = (bytes: Uint8Array) => {
+    const out = bytes.slice();
+    out[out.length >> 1]! ^= 0x04;
+    return out;
+  };
+  const flipLastFrameBit = (bytes: Uint8Array) => {
+    const out = bytes.slice();
+    out[out.length - 6]! ^= 0x04;
+    return out;
+  };
+  const appendUndecodable = (bytes: Uint8Array) => {
+    const bad = undecodableFrame(TEXT_SIZE_KEY);
+    const out = new Uint8Array(bytes.length + bad.length);
+    out.set(bytes);
+    out.set(bad, bytes.length);
+    return out;
+  };
+
+  it.each([
+    ['a flipped bit in the calendar box', CALENDAR_BOX, flipMiddleBit],
+    ['an undecodable frame in the calendar box', CALENDAR_BOX, appendUndecodable],
+    ['a flipped bit in the chapter box', BIBBLE_PART_BOX, flipMiddleBit],
+  ])(
+    'after %s reads the data file again and asks the server from its version',
+    async (_, box, damage) => {
+      const fs = await device();
+      const damaged = damage(fs.files.get(path(box))!);
+      fs.files.set(path(box), damaged);
+      server.requests.length = 0;
+      replyWith({ ...emptyContentSet(7), bibble_parts: [chapter(3, 'მესამე')] });
+      const app = start(fs);
+      expect(await app.sync()).toEqual({ dataFileLoaded: true, serverUpdate: 'applied' });
+      expect(server.requests.map((r) => r.body.toString())).toEqual([
+        'method=get_initial_data&changeIndex=5&year=2025',
+      ]);
+      expect((await app.store.getCalendarBox()).values.map((c) => c.id)).toEqual([1]);
+      expect(await texts(app.store)).toEqual([
+        [1, 'პირველი'],
+        [2, 'მეორე'],
+        [3, 'მესამე'],
+      ]);
+      expect(await app.store.getChangeIndex()).toBe(7);
+      expect(await app.store.getFontSize()).toBe(24);
+      expect(fs.files.get(`${path(box)}.damaged`)).toEqual(damaged);
+    },
+  );
+
+  it('after an undecodable frame in the preferences box starts with text size 20 and the data file', async () => {
+    const fs = await device();
+    const damaged = appendUndecodable(fs.files.get(path(PREFERENCES_BOX))!);
+    fs.files.set(path(PREFERENCES_BOX), damaged);
+    replyWith(emptyContentSet(7));
+    const app = start(fs);
+    expect(await app.sync()).toEqual({ dataFileLoaded: true, serverUpdate: 'applied' });
+    expect(await app.store.getFontSize()).toBe(20);
+    expect(await app.store.getChangeIndex()).toBe(7);
+    expect(fs.files.get(`${path(PREFERENCES_BOX)}.damaged`)).toEqual(damaged);
+    expect((await app.store.getFavoriteBox()).length).toBe(2);
+  });
+
+  it.each([
+    ['a flipped bit in the last bookmark', flipLastFrameBit, ['მამაო ჩვენო']],
+    ['an undecodable frame after the bookmarks', appendUndecodable, ['მამაო ჩვენო', 'მრწამსი']],
+  ])('after %s keeps the bookmarks before it and the content', async (_, damage, kept) => {
+    const fs = await device();
+    const damaged = damage(fs.files.get(path(FAVORITE_BOX))!);
+    fs.files.set(path(FAVORITE_BOX), damaged);
+    replyWith(emptyContentSet(7));
+    const app = start(fs);
+    expect(await app.sync()).toEqual({ dataFileLoaded: false, serverUpdate: 'applied' });
+    expect((await app.store.getFavoriteBox()).values.map((f) => f.title)).toEqual(kept);
+    expect(fs.files.get(`${path(FAVORITE_BOX)}.damaged`)).toEqual(damaged);
   });
 });

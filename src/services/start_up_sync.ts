@@ -28,8 +28,9 @@ export interface StartUpResult {
 }
 
 /**
- * Brings the store up to date at start-up. When the change index is 0 the content data file is
- * parsed in the background worker and stored; a failure there is passed on (the change index stays
+ * Brings the store up to date at start-up. When the change index is 0 (also when it was set back
+ * to 0 because a content box was found damaged) the content data file is parsed in the background
+ * worker and stored; a failure there is passed on (the change index stays
  * 0, so the next start tries again). Then the server is asked for the changes since the stored
  * change index, and they are stored; every failure of that update is swallowed and the store keeps
  * what it had.
@@ -39,18 +40,30 @@ export interface StartUpResult {
  * anything of it is stored, and the change index is written after its records, as always, so a
  * reply that fails its checks stores nothing, and the screens find the records of one that
  * passes the next time they query.
+ *
+ * The store allows one window at a time: when another has it open, this fails with the
+ * `BoxLockedError` of the first box it needed. `onStoreOpen` is called once the change index has
+ * been read, when this window holds the store.
  */
 export async function synchronizeContent(
   registry: ServiceRegistry = ServiceRegistry.instance,
   waitMs: number = START_UP_WAIT_MS,
+  onStoreOpen?: () => void,
 ): Promise<StartUpResult> {
   const store = registry.get(StoreHelper);
-  const changeIndex = await store.getChangeIndex();
+  // Every content box is opened now, also on a start that stores nothing: opening a damaged
+  // one sets the change index back to 0 (see `StoreHelper`), so the index is trusted only once
+  // all have opened. On a first start they open while the data file is read and parsed (mostly
+  // in the worker). A failed opening is reported by whatever next needs the box.
+  const contentBoxes = store.openContentBoxes().catch(() => undefined);
+  let changeIndex = await store.getChangeIndex();
+  onStoreOpen?.();
+  if (changeIndex !== 0) {
+    await contentBoxes;
+    changeIndex = await store.getChangeIndex();
+  }
   let dataFileLoaded = false;
   if (changeIndex === 0) {
-    // The boxes open while the data file is read and parsed (mostly in the worker); a failed
-    // opening is reported by the insert that needs the box.
-    store.openContentBoxes().catch(() => undefined);
     const initial = await registry.get(BaseMainApiService).getInitialData();
     await registry.get(UtilsHelper).insertData(initial);
     dataFileLoaded = true;

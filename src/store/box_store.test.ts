@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { BinaryWriter } from './binary_writer';
 import type { Box } from './box';
-import { BoxStore } from './box_store';
+import { BoxDamagedError, BoxStore, type BoxDamage } from './box_store';
 import { writeFrame } from './frame';
 import { BoxLockedError } from './fs/box_file_system';
 import { InjectedFault, MemoryFileSystem } from './fs/memory_fs';
@@ -304,6 +304,117 @@ describe('damaged files', () => {
       ),
       { numRuns: 400 },
     );
+  });
+});
+
+describe('what opening does with a damaged file', () => {
+  const good = frames([0, 'zero'], [1, new Note('ერთი', 1)], ['k', new Double(2.5)]);
+  const first = frames([0, 'zero']);
+  const ASIDE = `${FILE}.damaged`;
+
+  /** `good` with one bit of its second frame's value flipped: only the first frame is sound. */
+  function flippedBit(): Uint8Array {
+    const bytes = good.slice();
+    bytes[first.length + 9]! ^= 0x10;
+    return bytes;
+  }
+
+  /** `good`, then a frame whose checksum matches but whose type byte is no value type, then more. */
+  async function undecodable(): Promise<Uint8Array> {
+    const w = new BinaryWriter(registry);
+    w.writeUint32(0);
+    w.writeByte(0);
+    w.writeUint32(9);
+    w.writeByte(14);
+    w.setUint32At(0, w.length + 4);
+    const { crc32 } = await import('./crc32');
+    w.writeUint32(crc32(w.bytes()));
+    return concat(good, w.toBytes(), frames([10, 'after']));
+  }
+
+  const damaged = { tail: async () => flippedBit(), undecodable };
+  const sound = { tail: first, undecodable: good };
+
+  it.each([
+    ['tail', 'restart', [], new Uint8Array(0)],
+    ['undecodable', 'restart', [], new Uint8Array(0)],
+    ['tail', 'salvage', [[0, 'zero']], first],
+    [
+      'undecodable',
+      'salvage',
+      [
+        [0, 'zero'],
+        [1, new Note('ერთი', 1)],
+        ['k', new Double(2.5)],
+      ],
+      good,
+    ],
+  ] as const)(
+    'with a damaged %s, %s keeps the file aside and opens with %j',
+    async (kind, action, entries, file) => {
+      const fx = await fixture();
+      const bytes = await damaged[kind]();
+      fx.fs.files.set(FILE, bytes);
+      const seen: BoxDamage[] = [];
+      const box = await fx.store.openBox('noteBox', {
+        onDamage: (damage) => (seen.push(damage), action),
+      });
+      expect(seen).toEqual([
+        expect.objectContaining({
+          box: 'notebox',
+          kind,
+          soundLength: sound[kind].length,
+          fileLength: bytes.length,
+        }),
+      ]);
+      expect(entriesOf(box)).toEqual(entries);
+      expect(fx.fs.files.get(FILE)).toEqual(file);
+      expect(fx.fs.files.get(ASIDE)).toEqual(bytes);
+      // The box goes on from there, and opens again without damage.
+      const key = await box.add('next');
+      const again = await fx.reopen();
+      expect([again.length, again.get(key)]).toEqual([entries.length + 1, 'next']);
+    },
+  );
+
+  it.each(['tail', 'undecodable'] as const)(
+    'refuses a damaged %s when told to, changing nothing',
+    async (kind) => {
+      const fx = await fixture();
+      const bytes = await damaged[kind]();
+      fx.fs.files.set(FILE, bytes);
+      await expect(fx.store.openBox('noteBox', { onDamage: () => 'refuse' })).rejects.toThrow(
+        BoxDamagedError,
+      );
+      expect([...fx.fs.files.keys()]).toEqual([FILE]);
+      expect(fx.fs.files.get(FILE)).toEqual(bytes);
+    },
+  );
+
+  it('changes nothing when the choice fails, and is not asked about a sound file', async () => {
+    const fx = await fixture();
+    const bytes = flippedBit();
+    fx.fs.files.set(FILE, bytes);
+    const failing = () => Promise.reject(new Error('cannot reset the change index'));
+    await expect(fx.store.openBox('noteBox', { onDamage: failing })).rejects.toThrow(
+      'cannot reset the change index',
+    );
+    expect([...fx.fs.files.keys()]).toEqual([FILE]);
+    fx.fs.files.set(FILE, good);
+    const asked: BoxDamage[] = [];
+    await fx.store.openBox('noteBox', { onDamage: (d) => (asked.push(d), 'restart') });
+    expect(asked).toEqual([]);
+  });
+
+  it('never overwrites a file kept aside before', async () => {
+    const fx = await fixture();
+    fx.fs.files.set(ASIDE, first);
+    fx.fs.files.set(`${ASIDE}-2`, good);
+    const bytes = flippedBit();
+    fx.fs.files.set(FILE, bytes);
+    await fx.store.openBox('noteBox', { onDamage: () => 'restart' });
+    expect([fx.fs.files.get(ASIDE), fx.fs.files.get(`${ASIDE}-2`)]).toEqual([first, good]);
+    expect(fx.fs.files.get(`${ASIDE}-3`)).toEqual(bytes);
   });
 });
 

@@ -27,10 +27,12 @@ export function BookmarkButtonWidget({
       className="base-app-bar-button bookmark-button-widget"
       fill="clear"
       aria-label={BOOKMARKED_LABEL}
-      aria-pressed={bookmarked}
+      // Texts, not booleans: React hands a custom element's booleans over in forms its inner
+      // button does not take up after the first render, so the pressed state went stale.
+      aria-pressed={bookmarked ? 'true' : 'false'}
       title={bookmarked ? BOOKMARKED_LABEL : ADD_BOOKMARK_LABEL}
       disabled={disabled}
-      data-bookmarked={bookmarked}
+      data-bookmarked={bookmarked ? 'true' : 'false'}
       onClick={onPress}
     >
       <IonIcon

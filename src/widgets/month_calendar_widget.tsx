@@ -22,7 +22,6 @@ import {
 } from 'react-day-picker';
 import 'react-day-picker/style.css';
 import { themeColor } from '../app/app_theme';
-import { dayCellLabel, formatMonthTitle } from '../models/view_models/calendar_view_model';
 import { BibblePartLeftChevronIcon, BibblePartRightChevronIcon } from './chevron_icon_widget';
 import './month_calendar_widget.css';
 
@@ -32,12 +31,22 @@ export const NEXT_MONTH_LABEL = 'შემდეგი თვე';
 /** A horizontal move at least this long, and longer than it is high, is a swipe. */
 const SWIPE_DISTANCE_PX = 40;
 
-/** How the caller draws the days of the shown month that lie in the allowed range. */
+/** The texts of the grid, in the caller's language and date format. */
+export interface MonthCalendarFormatters {
+  /** The title of a month, above its grid and as the grid's accessible name. */
+  monthTitle(month: Date): string;
+  /** The accessible name of a day's cell beyond the allowed range: its date. */
+  dateLabel(day: Date): string;
+}
+
+/** How the caller draws the days of the shown month. */
 interface DayCells {
-  /** The whole content of the day's cell. */
+  /** The whole content of the cell of a day in the range. */
   build(day: Date): ReactNode;
-  /** The accessible name of the day's cell. */
+  /** The accessible name of the cell of a day in the range. */
   label(day: Date): string;
+  /** The accessible name of the cell of a day beyond the range. */
+  dateLabel(day: Date): string;
 }
 
 const DayCellsContext = createContext<DayCells | undefined>(undefined);
@@ -57,7 +66,7 @@ function DayCellButton({ day, modifiers, ...buttonProps }: DayButtonProps) {
     <button
       {...buttonProps}
       ref={ref}
-      aria-label={modifiers.disabled ? dayCellLabel(day.date, undefined) : cells.label(day.date)}
+      aria-label={modifiers.disabled ? cells.dateLabel(day.date) : cells.label(day.date)}
     >
       {modifiers.disabled ? (
         <span className="month-calendar-out-of-range">{day.date.getDate()}</span>
@@ -92,16 +101,6 @@ const COMPONENTS: Partial<CustomComponents> = {
   NextMonthButton: MonthButton,
 };
 
-const FORMATTERS: Partial<Formatters> = {
-  formatCaption: (month) => formatMonthTitle(month),
-};
-
-const LABELS: Partial<Labels> = {
-  labelGrid: (month) => formatMonthTitle(month),
-  labelPrevious: () => PREVIOUS_MONTH_LABEL,
-  labelNext: () => NEXT_MONTH_LABEL,
-};
-
 /**
  * One month of a calendar as a grid of weeks starting on Monday, in Georgian, under a header
  * band with the month's title between the previous-month and next-month chevrons. Days of the
@@ -121,12 +120,29 @@ export function MonthCalendarWidget(props: {
   dayBuilder: (day: Date) => ReactNode;
   /** The accessible name of a day's cell in the range; one beyond is named by its date. */
   dayLabel: (day: Date) => string;
+  /** The month titles and dates; keep the same object across renders. */
+  formatters: MonthCalendarFormatters;
   onDaySelected: (day: Date) => void;
   onPageChanged: (focusedDay: Date) => void;
 }) {
-  const { focusedDay, firstDay, lastDay, dayBuilder, dayLabel, onDaySelected, onPageChanged } =
-    props;
-  const cells = useMemo(() => ({ build: dayBuilder, label: dayLabel }), [dayBuilder, dayLabel]);
+  const { focusedDay, firstDay, lastDay, dayBuilder, dayLabel, formatters } = props;
+  const { onDaySelected, onPageChanged } = props;
+  const cells = useMemo(
+    () => ({ build: dayBuilder, label: dayLabel, dateLabel: formatters.dateLabel }),
+    [dayBuilder, dayLabel, formatters],
+  );
+  const pickerFormatters = useMemo<Partial<Formatters>>(
+    () => ({ formatCaption: (month) => formatters.monthTitle(month) }),
+    [formatters],
+  );
+  const labels = useMemo<Partial<Labels>>(
+    () => ({
+      labelGrid: (month) => formatters.monthTitle(month),
+      labelPrevious: () => PREVIOUS_MONTH_LABEL,
+      labelNext: () => NEXT_MONTH_LABEL,
+    }),
+    [formatters],
+  );
   const disabled = useMemo(() => [{ before: firstDay }, { after: lastDay }], [firstDay, lastDay]);
   const swipe = useRef<{ id: number; x: number; y: number } | undefined>(undefined);
   const swiped = useRef(false);
@@ -182,8 +198,8 @@ export function MonthCalendarWidget(props: {
           navLayout="around"
           animate
           components={COMPONENTS}
-          formatters={FORMATTERS}
-          labels={LABELS}
+          formatters={pickerFormatters}
+          labels={labels}
           onDayClick={(day: Date, modifiers: Modifiers) => {
             if (!modifiers.disabled && !modifiers.hidden) onDaySelected(day);
           }}

@@ -102,4 +102,21 @@ export const test = base.extend<{ app: AppFixture }>({
   },
 });
 
+/** The phone the tests run on: its screen, and a clock in Georgia. */
+export const PHONE = { viewport: { width: 390, height: 844 }, timezoneId: 'Asia/Tbilisi' };
+
+/**
+ * Declares the tests of `body` once for each look, as "<title>, <look> look", each group run in
+ * parallel on `PHONE`.
+ */
+export function describeInBothLooks(title: string, body: (look: Look) => void): void {
+  for (const look of LOOKS) {
+    test.describe(`${title}, ${look} look`, () => {
+      test.describe.configure({ mode: 'parallel' });
+      test.use(PHONE);
+      body(look);
+    });
+  }
+}
+
 export { expect };

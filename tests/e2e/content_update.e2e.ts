@@ -2,15 +2,12 @@ import type { Page, Response } from '@playwright/test';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  importContentSet,
-  startReferenceServer,
-  type ContentServer,
-} from '../../server/content_server';
+import { importContentSet, type ContentServer } from '../../server/content_server';
 import { DAILY_QUOTE_BOX } from '../../src/helpers/store_helper';
 import type { ContentSetJson } from '../../src/models/api_models/initial_data_model';
 import { expect, SMALL_DATA_FILE, test, waitForMainScreen } from './app_fixture';
-import { REFERENCE_BASE_URL, REFERENCE_SERVER_PORT, SYSTEM_APP_URL } from './reference_servers';
+import { REFERENCE_BASE_URL, SYSTEM_APP_URL } from './reference_servers';
+import { startSeededReferenceServer } from './seeded_reference_server';
 import { boxHolds } from './store_probe';
 
 // The data file the app ships with and the server's first content, in one small set (version 12).
@@ -40,26 +37,6 @@ async function start(page: Page, open: () => Promise<unknown>) {
   };
 }
 
-/**
- * The reference content server on its port (the one the app was built for), on a new database
- * seeded with the fixture. Runs of the test in other workers at the same time wait in turn.
- */
-async function startSeededReferenceServer(dir: string) {
-  let attempt = 0;
-  let started: { server: ContentServer; dbPath: string } | undefined;
-  await expect(async () => {
-    const dbPath = join(dir, `content-${attempt++}.sqlite`);
-    const server = await startReferenceServer({
-      host: '127.0.0.1',
-      port: REFERENCE_SERVER_PORT,
-      dbPath,
-      seedFile: FIXTURE,
-    });
-    started = { server, dbPath };
-  }).toPass({ timeout: 60_000 });
-  return started!;
-}
-
 test.describe('content updates from the reference content server', () => {
   test.describe.configure({ timeout: 120_000 });
   let dir: string;
@@ -68,7 +45,7 @@ test.describe('content updates from the reference content server', () => {
 
   test.beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'tavrel-content-update-'));
-    ({ server, dbPath } = await startSeededReferenceServer(dir));
+    ({ server, dbPath } = await startSeededReferenceServer(dir, { seedFile: FIXTURE }));
     expect(server.url).toBe(REFERENCE_BASE_URL);
     expect(server.seeded?.version).toBe(FIXTURE_VERSION);
   });

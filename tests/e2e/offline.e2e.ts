@@ -3,7 +3,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { preview } from 'vite';
 import { DAILY_QUOTE_BOX } from '../../src/helpers/store_helper';
-import { expect, tab, test, title, waitForMainScreen } from './app_fixture';
+import { expect, PHONE, tab, test, title, waitForMainScreen } from './app_fixture';
 import { APP_URL, CONTENT_BASE_URL } from './servers';
 import { boxHolds } from './store_probe';
 
@@ -101,11 +101,7 @@ async function workerInControl(page: Page) {
 }
 
 test.describe('the built app offline', () => {
-  test.use({
-    serviceWorkers: 'allow',
-    viewport: { width: 390, height: 844 },
-    timezoneId: 'Asia/Tbilisi',
-  });
+  test.use({ ...PHONE, serviceWorkers: 'allow' });
 
   test('after one load online it starts offline, with its store and every picture', async ({
     page,

@@ -5,7 +5,7 @@ import {
   backButton,
   expect,
   loader,
-  LOOKS,
+  describeInBothLooks,
   SMALL_DATA_FILE,
   test,
   title,
@@ -147,175 +147,170 @@ async function settle(page: Page) {
   );
 }
 
-for (const look of LOOKS) {
-  test.describe(`settings and cartoons, ${look} look`, () => {
-    test.describe.configure({ mode: 'parallel' });
-    test.use({ viewport: { width: 390, height: 844 }, timezoneId: 'Asia/Tbilisi' });
+describeInBothLooks('settings and cartoons', (look) => {
+  test('the text size starts at 20; each end of the slider stores its size, kept over a restart', async ({
+    page,
+    app,
+  }) => {
+    await startApp(app, look);
+    await openFromMenu(page, 'პარამეტრები');
+    await expect(slider(page)).toHaveAttribute('aria-valuenow', '20');
+    await expect(slider(page)).toHaveAttribute('aria-valuemin', '15');
+    await expect(slider(page)).toHaveAttribute('aria-valuemax', '25');
+    await expect(sample(page)).toHaveCSS('font-size', '20px');
+    expect(await storedTextSize(page)).toBeNull();
+    await app.screenshot(`settings-text-size-${look}`);
 
-    test('the text size starts at 20; each end of the slider stores its size, kept over a restart', async ({
-      page,
-      app,
-    }) => {
-      await startApp(app, look);
+    for (const [end, size] of [
+      ['left', 15],
+      ['right', 25],
+    ] as const) {
+      await dragKnobPast(page, end);
+      // Stored and shown while the finger is still down.
+      await expect(slider(page)).toHaveAttribute('aria-valuenow', String(size));
+      await expect(sample(page)).toHaveCSS('font-size', `${size}px`);
+      await expect.poll(() => storedTextSize(page)).toBe(size);
+      await page.mouse.up();
+      await expect(slider(page)).toHaveAttribute('aria-valuenow', String(size));
+
+      await page.reload();
+      await app.waitForMainScreen();
       await openFromMenu(page, 'პარამეტრები');
-      await expect(slider(page)).toHaveAttribute('aria-valuenow', '20');
-      await expect(slider(page)).toHaveAttribute('aria-valuemin', '15');
-      await expect(slider(page)).toHaveAttribute('aria-valuemax', '25');
-      await expect(sample(page)).toHaveCSS('font-size', '20px');
-      expect(await storedTextSize(page)).toBeNull();
-      await app.screenshot(`settings-text-size-${look}`);
+      await expect(slider(page)).toHaveAttribute('aria-valuenow', String(size));
+      await expect(sample(page)).toHaveCSS('font-size', `${size}px`);
+    }
+  });
 
-      for (const [end, size] of [
-        ['left', 15],
-        ['right', 25],
-      ] as const) {
-        await dragKnobPast(page, end);
-        // Stored and shown while the finger is still down.
-        await expect(slider(page)).toHaveAttribute('aria-valuenow', String(size));
-        await expect(sample(page)).toHaveCSS('font-size', `${size}px`);
-        await expect.poll(() => storedTextSize(page)).toBe(size);
-        await page.mouse.up();
-        await expect(slider(page)).toHaveAttribute('aria-valuenow', String(size));
+  test('the cartoon list shows the loader until the answer, then the rows in server order', async ({
+    page,
+    app,
+  }) => {
+    await serveMedia(page);
+    const server = serveCartoons(page);
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    server.reply = async (route) => {
+      await answered;
+      await fulfilJson(route, LIST_A);
+    };
+    await startApp(app, look);
+    await openFromMenu(page, 'მულტფილმები');
+    await expect(loader(page)).toBeVisible();
+    await expect(rows(page)).toHaveCount(0);
+    expect(server.requests).toBe(1);
+    answer();
 
-        await page.reload();
-        await app.waitForMainScreen();
-        await openFromMenu(page, 'პარამეტრები');
-        await expect(slider(page)).toHaveAttribute('aria-valuenow', String(size));
-        await expect(sample(page)).toHaveCSS('font-size', `${size}px`);
-      }
-    });
+    await expect(rows(page)).toHaveCount(3);
+    await expect(loader(page)).toHaveCount(0);
+    await expect(rows(page).locator('.cartoon-row-name')).toHaveText(LIST_A.map((c) => c.name));
+    await expect(rows(page).locator('.cartoon-row-date')).toHaveText(LIST_A.map((c) => c.date));
 
-    test('the cartoon list shows the loader until the answer, then the rows in server order', async ({
-      page,
-      app,
-    }) => {
-      await serveMedia(page);
-      const server = serveCartoons(page);
-      let answer!: () => void;
-      const answered = new Promise<void>((resolve) => (answer = resolve));
-      server.reply = async (route) => {
-        await answered;
-        await fulfilJson(route, LIST_A);
-      };
+    const shape = await rows(page).evaluateAll((buttons) =>
+      (buttons as HTMLElement[]).map((row) => {
+        const name = row.querySelector<HTMLElement>('.cartoon-row-name')!;
+        const desc = row.querySelector<HTMLElement>('.cartoon-row-desc')!;
+        const picture = row.querySelector<HTMLElement>('.cartoon-row-picture')!;
+        // One rectangle per line of the whole text, the cut-off lines included.
+        const range = document.createRange();
+        range.selectNodeContents(desc);
+        const lineTops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+        const bottom = desc.getBoundingClientRect().bottom;
+        return {
+          nameWhole: name.scrollHeight <= name.clientHeight,
+          lines: lineTops.size,
+          linesShown: [...lineTops].filter((top) => top < bottom - 1).length,
+          picture: [picture.offsetWidth, picture.offsetHeight],
+          rowHeight: row.offsetHeight >= 120,
+        };
+      }),
+    );
+    expect(shape[0]!.lines).toBeGreaterThan(3);
+    expect(shape.map((s) => [s.nameWhole, s.linesShown, s.picture, s.rowHeight])).toEqual([
+      [true, 3, [120, 110], true],
+      [true, 1, [120, 110], true],
+      [true, 1, [120, 110], true],
+    ]);
+
+    const first = rows(page).nth(0).getByRole('img', { name: LIST_A[0]!.name });
+    await expect
+      .poll(() => first.evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
+    // The picture that could not be fetched leaves an empty box, not a broken image.
+    await expect(rows(page).nth(1).locator('img')).toHaveCount(0);
+    await app.screenshot(`cartoons-${look}`);
+  });
+
+  test('each opening asks the server again and shows the list of that moment', async ({
+    page,
+    app,
+  }) => {
+    const server = serveCartoons(page);
+    await startApp(app, look);
+    await openFromMenu(page, 'მულტფილმები');
+    await expect(rows(page)).toHaveCount(3);
+    await goBack(page);
+
+    server.reply = (route) => fulfilJson(route, LIST_B);
+    await openFromMenu(page, 'მულტფილმები');
+    await expect(rows(page).locator('.cartoon-row-name')).toHaveText([LIST_B[0]!.name]);
+    expect(server.requests).toBe(2);
+  });
+
+  for (const [answer, reply] of [
+    ['an empty list (the fixture server)', undefined],
+    ['status 500', (route: Route) => fulfilJson(route, { error: 'broken' }, 500)],
+    ['a reply that is not a list', (route: Route) => fulfilJson(route, { cartoons: LIST_A })],
+  ] as const) {
+    test(`the cartoon list keeps the loader after ${answer}`, async ({ page, app }) => {
+      if (reply) serveCartoons(page).reply = reply;
       await startApp(app, look);
+      const response = page.waitForResponse(CARTOONS_URL);
       await openFromMenu(page, 'მულტფილმები');
+      await (await response).finished();
+      await settle(page);
       await expect(loader(page)).toBeVisible();
       await expect(rows(page)).toHaveCount(0);
-      expect(server.requests).toBe(1);
-      answer();
-
-      await expect(rows(page)).toHaveCount(3);
-      await expect(loader(page)).toHaveCount(0);
-      await expect(rows(page).locator('.cartoon-row-name')).toHaveText(LIST_A.map((c) => c.name));
-      await expect(rows(page).locator('.cartoon-row-date')).toHaveText(LIST_A.map((c) => c.date));
-
-      const shape = await rows(page).evaluateAll((buttons) =>
-        (buttons as HTMLElement[]).map((row) => {
-          const name = row.querySelector<HTMLElement>('.cartoon-row-name')!;
-          const desc = row.querySelector<HTMLElement>('.cartoon-row-desc')!;
-          const picture = row.querySelector<HTMLElement>('.cartoon-row-picture')!;
-          // One rectangle per line of the whole text, the cut-off lines included.
-          const range = document.createRange();
-          range.selectNodeContents(desc);
-          const lineTops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
-          const bottom = desc.getBoundingClientRect().bottom;
-          return {
-            nameWhole: name.scrollHeight <= name.clientHeight,
-            lines: lineTops.size,
-            linesShown: [...lineTops].filter((top) => top < bottom - 1).length,
-            picture: [picture.offsetWidth, picture.offsetHeight],
-            rowHeight: row.offsetHeight >= 120,
-          };
-        }),
-      );
-      expect(shape[0]!.lines).toBeGreaterThan(3);
-      expect(shape.map((s) => [s.nameWhole, s.linesShown, s.picture, s.rowHeight])).toEqual([
-        [true, 3, [120, 110], true],
-        [true, 1, [120, 110], true],
-        [true, 1, [120, 110], true],
-      ]);
-
-      const first = rows(page).nth(0).getByRole('img', { name: LIST_A[0]!.name });
-      await expect
-        .poll(() => first.evaluate((img: HTMLImageElement) => img.naturalWidth))
-        .toBeGreaterThan(0);
-      // The picture that could not be fetched leaves an empty box, not a broken image.
-      await expect(rows(page).nth(1).locator('img')).toHaveCount(0);
-      await app.screenshot(`cartoons-${look}`);
+      await expect(page.getByRole('alert')).toHaveCount(0);
     });
+  }
 
-    test('each opening asks the server again and shows the list of that moment', async ({
-      page,
-      app,
-    }) => {
-      const server = serveCartoons(page);
-      await startApp(app, look);
-      await openFromMenu(page, 'მულტფილმები');
-      await expect(rows(page)).toHaveCount(3);
-      await goBack(page);
-
-      server.reply = (route) => fulfilJson(route, LIST_B);
-      await openFromMenu(page, 'მულტფილმები');
-      await expect(rows(page).locator('.cartoon-row-name')).toHaveText([LIST_B[0]!.name]);
-      expect(server.requests).toBe(2);
+  test('a tap hands the video link to the platform; a script or broken link opens nothing', async ({
+    page,
+    app,
+  }) => {
+    await serveMedia(page);
+    const server = serveCartoons(page);
+    const list = [
+      { ...LIST_A[0]!, video_url: 'javascript:alert(document.domain)' },
+      { ...LIST_A[1]!, video_url: 'not a link' },
+      LIST_A[2]!,
+      LIST_A[1]!,
+    ];
+    server.reply = (route) => fulfilJson(route, list);
+    const opened: Page[] = [];
+    page.context().on('page', (p) => opened.push(p));
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.dismiss();
     });
+    await startApp(app, look);
+    await openFromMenu(page, 'მულტფილმები');
+    await expect(rows(page)).toHaveCount(4);
 
-    for (const [answer, reply] of [
-      ['an empty list (the fixture server)', undefined],
-      ['status 500', (route: Route) => fulfilJson(route, { error: 'broken' }, 500)],
-      ['a reply that is not a list', (route: Route) => fulfilJson(route, { cartoons: LIST_A })],
-    ] as const) {
-      test(`the cartoon list keeps the loader after ${answer}`, async ({ page, app }) => {
-        if (reply) serveCartoons(page).reply = reply;
-        await startApp(app, look);
-        const response = page.waitForResponse(CARTOONS_URL);
-        await openFromMenu(page, 'მულტფილმები');
-        await (await response).finished();
-        await settle(page);
-        await expect(loader(page)).toBeVisible();
-        await expect(rows(page)).toHaveCount(0);
-        await expect(page.getByRole('alert')).toHaveCount(0);
-      });
-    }
+    // Taps are handled in order: had a bad link opened anything, it would come first.
+    await rows(page).nth(0).click();
+    await rows(page).nth(1).click();
+    const popup = page.waitForEvent('popup');
+    await rows(page).nth(2).click();
+    await (await popup).waitForURL(LIST_A[2]!.video_url);
+    // The row whose picture is missing is a row like the others.
+    const second = page.waitForEvent('popup');
+    await rows(page).nth(3).click();
+    await (await second).waitForURL(LIST_A[1]!.video_url);
 
-    test('a tap hands the video link to the platform; a script or broken link opens nothing', async ({
-      page,
-      app,
-    }) => {
-      await serveMedia(page);
-      const server = serveCartoons(page);
-      const list = [
-        { ...LIST_A[0]!, video_url: 'javascript:alert(document.domain)' },
-        { ...LIST_A[1]!, video_url: 'not a link' },
-        LIST_A[2]!,
-        LIST_A[1]!,
-      ];
-      server.reply = (route) => fulfilJson(route, list);
-      const opened: Page[] = [];
-      page.context().on('page', (p) => opened.push(p));
-      const dialogs: string[] = [];
-      page.on('dialog', (d) => {
-        dialogs.push(d.message());
-        void d.dismiss();
-      });
-      await startApp(app, look);
-      await openFromMenu(page, 'მულტფილმები');
-      await expect(rows(page)).toHaveCount(4);
-
-      // Taps are handled in order: had a bad link opened anything, it would come first.
-      await rows(page).nth(0).click();
-      await rows(page).nth(1).click();
-      const popup = page.waitForEvent('popup');
-      await rows(page).nth(2).click();
-      await (await popup).waitForURL(LIST_A[2]!.video_url);
-      // The row whose picture is missing is a row like the others.
-      const second = page.waitForEvent('popup');
-      await rows(page).nth(3).click();
-      await (await second).waitForURL(LIST_A[1]!.video_url);
-
-      expect(opened.map((p) => p.url())).toEqual([LIST_A[2]!.video_url, LIST_A[1]!.video_url]);
-      expect(dialogs).toEqual([]);
-      await expect(title(page)).toHaveText('მულტფილმები');
-    });
+    expect(opened.map((p) => p.url())).toEqual([LIST_A[2]!.video_url, LIST_A[1]!.video_url]);
+    expect(dialogs).toEqual([]);
+    await expect(title(page)).toHaveText('მულტფილმები');
   });
-}
+});

@@ -1,7 +1,7 @@
 import type { Page, Route } from '@playwright/test';
 import { emptyContentSet } from '../../src/models/api_models/testing/content_sets';
-import { expect, HOME_DATA_FILE, test } from './app_fixture';
-import { CONTENT_BASE_URL } from './servers';
+import { expect, HOME_DATA_FILE, PHONE, test, waitForMainScreen } from './app_fixture';
+import { APP_URL, CONTENT_BASE_URL } from './servers';
 import { boxHolds, storedChangeIndex } from './store_probe';
 
 // The home data file holds, for 7 January, the quote with id 101; its version is 12.
@@ -28,7 +28,7 @@ async function serverAnswers(page: Page, answer: (route: Route) => Promise<void>
 }
 
 test.describe('start-up against the content server', () => {
-  test.use({ viewport: { width: 390, height: 844 }, timezoneId: 'Asia/Tbilisi' });
+  test.use(PHONE);
 
   test('a reply after the wait: the main screen first, its records stored behind it, and the next start asks from its version', async ({
     page,
@@ -122,4 +122,33 @@ test.describe('start-up against the content server', () => {
       expect(third).toEqual(['method=get_initial_data&changeIndex=20&year=2025']);
     });
   }
+});
+
+test.describe('a second window', () => {
+  test.use({ viewport: { width: 390, height: 844 }, timezoneId: 'Asia/Tbilisi' });
+
+  test('a second tab says the app is open in another window, and starts once that one closes', async ({
+    page,
+    app,
+    context,
+  }) => {
+    await app.start('md', { dataFile: HOME_DATA_FILE, time: NOON_7_JANUARY });
+
+    const second = await context.newPage();
+    await second.clock.install({ time: NOON_7_JANUARY });
+    await second.route('**/assets/initial_data.json', (route) =>
+      route.fulfill({ path: HOME_DATA_FILE, contentType: 'application/json' }),
+    );
+    await second.goto(`${APP_URL}/?ionic:mode=md`);
+    const alert = second.getByRole('alert');
+    await expect(alert).toHaveText(
+      'აპლიკაცია უკვე გახსნილია სხვა ფანჯარაში. დახურეთ ის ფანჯარა და აპლიკაცია აქ გაიხსნება.' +
+        'თავიდან ცდა',
+      { timeout: 15_000 },
+    );
+    await expect(second.getByRole('tab')).toHaveCount(0);
+    await page.close();
+    await waitForMainScreen(second);
+    await expect(second.getByText(STORED_QUOTE)).toBeVisible();
+  });
 });

@@ -4,21 +4,24 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { ContentSetJson } from '../../src/models/api_models/initial_data_model';
-import { CALENDAR_FIRST_DATE, CALENDAR_LAST_DATE, DAY_TYPES, generateContentSet } from './generate';
+import { CONTENT_LISTS, type ContentSetJson } from '../../src/models/api_models/initial_data_model';
+import {
+  CALENDAR_FIRST,
+  CALENDAR_LAST,
+  calendarDay,
+  civilDate,
+  DAY_TYPES,
+  dayNumber,
+  formatDate,
+} from '../content/calendar';
+import { generateContentSet } from './generate';
+
+const CALENDAR_FIRST_DATE = formatDate(CALENDAR_FIRST);
+const CALENDAR_LAST_DATE = formatDate(CALENDAR_LAST);
 
 type JsonType = 'integer' | 'string';
 
-const ROOT_KEYS = [
-  'praybook_categories',
-  'praybooks',
-  'bibble_parts',
-  'bibbles',
-  'calendar',
-  'daily_quotes',
-  'daily_thoughts',
-  'change_version',
-] as const;
+const ROOT_KEYS = [...CONTENT_LISTS, 'change_version'] as const;
 
 type ListKey = Exclude<(typeof ROOT_KEYS)[number], 'change_version'>;
 
@@ -197,12 +200,20 @@ describe('calendar', () => {
     expect(odd).toEqual([]);
   });
 
-  // Dates hang on the Orthodox Easter of 2021 (May 2) and 2024 (May 5). Ordinary days may carry a
-  // random lesser mark (day_sd "2"), so day_sd is checked on feast days only.
+  it("gives every day the day type and marks of the content build's calendar rules", () => {
+    const first = dayNumber(CALENDAR_FIRST);
+    const odd = small.calendar.filter((d, i) => {
+      const rules = calendarDay(civilDate(first + i));
+      return d.day_type !== rules.dayType || d.day_mx !== rules.dayMx || d.day_sd !== rules.daySd;
+    });
+    expect(odd).toEqual([]);
+  });
+
+  // Dates hang on the Orthodox Easter of 2021 (May 2) and 2024 (May 5).
   it.each<[string, string, string, string?]>([
     ['2024-05-05', 'მსგეფსი', '0', '1'],
     ['2024-05-11', 'მსგეფსი', '0'],
-    ['2024-05-03', 'დიდმარხვა', '1', '1'],
+    ['2024-05-03', 'დიდმარხვა', '1'],
     ['2024-03-18', 'დიდმარხვა', '0'],
     ['2024-03-17', 'ყველიერი', '0'],
     ['2021-03-15', 'დიდმარხვა', '0'],

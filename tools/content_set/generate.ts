@@ -2,9 +2,11 @@
  * Deterministic generator of a full-size content set: seven lists of content records and a version
  * number, shaped like the app's content data file, for benchmarks and tests.
  *
- * All text is made-up Georgian-script pseudo-words; nothing is taken from any real text. The same
- * seed and scale always give the same document, byte for byte, on every platform: the only source
- * of randomness is the seeded generator below, and dates come from fixed UTC arithmetic.
+ * All text is made-up Georgian-script pseudo-words; nothing is taken from any real text. The
+ * calendar's days, day types and marks are those of the content build's calendar rules
+ * (tools/content/calendar.ts); only their texts are made up. The same seed and scale always give
+ * the same document, byte for byte, on every platform: the only source of randomness is the
+ * seeded generator below, and dates come from fixed UTC arithmetic.
  *
  * CLI: `npx tsx tools/content_set/generate.ts <out.json> [--scale 0.1] [--seed 1]`
  */
@@ -18,6 +20,14 @@ import type { ContentSetJson } from '../../src/models/api_models/initial_data_mo
 import type { PrayBookCategoryJson } from '../../src/models/api_models/pray_book_category_model';
 import type { PrayBookJson } from '../../src/models/api_models/pray_book_model';
 import { isEntryPoint, writeGeneratedFile } from '../cli_support';
+import {
+  CALENDAR_FIRST,
+  CALENDAR_LAST,
+  calendarDay,
+  calendarInstant,
+  civilDate,
+  dayNumber,
+} from '../content/calendar';
 
 export interface GenerateOptions {
   /** Any integer; taken modulo 2^32. Default 1. */
@@ -35,19 +45,6 @@ export const FULL_SIZE = {
   dailyQuotes: 366,
   dailyThoughts: 366,
 } as const;
-
-/** The calendar always covers these dates (inclusive), whatever the scale. */
-export const CALENDAR_FIRST_DATE = '2010-10-16';
-export const CALENDAR_LAST_DATE = '2030-03-14';
-
-export const DAY_TYPES = [
-  'ხსნილია',
-  'მარხვა',
-  'დიდმარხვა',
-  'ყველიერი',
-  'მსგეფსი',
-  'ხსნილია თევზით',
-] as const;
 
 export const OLD_TESTAMENT = 'ძველი აღთქმა';
 export const NEW_TESTAMENT = 'ახალი აღთქმა';
@@ -370,70 +367,6 @@ function prayerBook(
 }
 
 const DAY_MS = 86_400_000;
-/** Calendar dates are midnight at UTC+4, which is 20:00 UTC of the day before. */
-const ZONE_OFFSET_MS = 4 * 3_600_000;
-
-function utcMidnight(isoDate: string): number {
-  const [y, m, d] = isoDate.split('-').map(Number) as [number, number, number];
-  return Date.UTC(y, m - 1, d);
-}
-
-/** Orthodox Easter as a Gregorian date (valid 1900-2099), in ms at UTC midnight. */
-function orthodoxEaster(year: number): number {
-  const a = year % 4;
-  const b = year % 7;
-  const c = year % 19;
-  const d = (19 * c + 15) % 30;
-  const e = (2 * a + 4 * b - d + 34) % 7;
-  const month = Math.floor((d + e + 114) / 31);
-  const day = ((d + e + 114) % 31) + 1;
-  return Date.UTC(year, month - 1, day + 13);
-}
-
-type DayType = (typeof DAY_TYPES)[number];
-
-interface DayRule {
-  type: DayType;
-  mx: '0' | '1';
-  sd: '0' | '1' | '2';
-}
-
-/** Great feasts on fixed (civil) dates, as month * 100 + day. */
-const GREAT_FIXED = new Set([107, 119, 215, 407, 819, 828, 921, 927, 1204]);
-/** Other red-letter days on fixed dates. */
-const RED_FIXED = new Set([127, 519, 601, 1014, 1123]);
-
-/** The fasting rule and markers of a day, following the movable and fixed cycles of the year. */
-function dayRule(ms: number, easterMs: number, rng: Rng): DayRule {
-  const date = new Date(ms);
-  const md = (date.getUTCMonth() + 1) * 100 + date.getUTCDate();
-  const weekday = date.getUTCDay(); // 0 = Sunday
-  const e = Math.round((ms - easterMs) / DAY_MS);
-  let type: DayType;
-  if (e >= 0 && e <= 6) type = 'მსგეფსი';
-  else if (e === -7 || (md === 407 && e < 0)) type = 'ხსნილია თევზით';
-  else if (e >= -48 && e <= -1) type = 'დიდმარხვა';
-  else if (e >= -55 && e <= -49) type = 'ყველიერი';
-  else if ((e >= -69 && e <= -63) || (e >= 50 && e <= 56)) type = 'მსგეფსი';
-  else if (e >= 57 && md <= 711)
-    type = weekday === 1 || weekday === 3 || weekday === 5 ? 'მარხვა' : 'ხსნილია თევზით';
-  else if (md === 819) type = 'ხსნილია თევზით';
-  else if (md >= 814 && md <= 827) type = 'მარხვა';
-  else if (md === 1204) type = 'ხსნილია თევზით';
-  else if (md >= 1128 && md <= 1219)
-    type = weekday === 3 || weekday === 5 ? 'მარხვა' : 'ხსნილია თევზით';
-  else if (md >= 1220 || md <= 106) type = 'მარხვა';
-  else if (md >= 107 && md <= 117) type = 'მსგეფსი';
-  else if (md === 118 || md === 911 || md === 927) type = 'მარხვა';
-  else if (weekday === 3 || weekday === 5) type = 'მარხვა';
-  else type = 'ხსნილია';
-
-  const mx = e === -2 || e === -1 || md === 911 ? '1' : '0';
-  let sd: DayRule['sd'] = '0';
-  if (GREAT_FIXED.has(md) || e === -7 || e === 0 || e === 39 || e === 49 || e === -2) sd = '1';
-  else if (RED_FIXED.has(md) || rng.chance(0.04)) sd = '2';
-  return { type, mx, sd };
-}
 
 /** Short made-up reading references: "abbreviation chapter:verse-verse". */
 function readings(rng: Rng, abbreviations: readonly string[]): string {
@@ -446,34 +379,33 @@ function readings(rng: Rng, abbreviations: readonly string[]): string {
   return refs.join('; ');
 }
 
+/**
+ * Every day of the calendar's range (the shipped calendar's, whatever the scale), with the day
+ * type and marks of the content build's
+ * calendar rules (tools/content/calendar.ts) and made-up texts.
+ */
 function calendar(seed: number): CalendarJson[] {
   const rng = streamFor(seed, 3);
   const lex = new Lexicon(rng, 1500);
   const abbreviations = makeNames(rng, 40).map((n) => n.slice(0, 3));
-  const first = utcMidnight(CALENDAR_FIRST_DATE);
-  const last = utcMidnight(CALENDAR_LAST_DATE);
+  const first = dayNumber(CALENDAR_FIRST);
+  const last = dayNumber(CALENDAR_LAST);
   const days: CalendarJson[] = [];
-  let easterYear = -1;
-  let easterMs = 0;
-  for (let ms = first; ms <= last; ms += DAY_MS) {
-    const year = new Date(ms).getUTCFullYear();
-    if (year !== easterYear) {
-      easterYear = year;
-      easterMs = orthodoxEaster(year);
-    }
-    const rule = dayRule(ms, easterMs, rng);
+  for (let n = first; n <= last; n++) {
+    const date = civilDate(n);
+    const { dayType, dayMx, daySd } = calendarDay(date);
     // The first text sometimes runs over two lines; the third is often left blank.
     let text1 = lex.phrase(rng, 3, 9);
     if (rng.chance(0.2)) text1 += `\n${lex.phrase(rng, 2, 6)}`;
     days.push({
       id: days.length + 1,
-      c_date: new Date(ms - ZONE_OFFSET_MS).toISOString(),
+      c_date: calendarInstant(date).toIsoString(),
       text_1: text1,
       text_2: readings(rng, abbreviations),
       text_3: rng.chance(0.25) ? '' : lex.text(rng, 1, 2, 7),
-      day_type: rule.type,
-      day_mx: rule.mx,
-      day_sd: rule.sd,
+      day_type: dayType,
+      day_mx: dayMx,
+      day_sd: daySd,
     });
   }
   return days;

@@ -1,64 +1,21 @@
-import { int, type JsonObject, str } from './json_fields';
+import {
+  DayTextModel,
+  dayTextFieldsFromJson,
+  type DayTextFields,
+  type DayTextJson,
+} from './day_text_model';
+import type { JsonObject } from './json_fields';
 
 /** The fields of a `DailyThoughtModel`. */
-export interface DailyThoughtFields {
-  readonly id: number;
-  readonly text: string;
-  readonly author: string;
-  readonly day: number;
-  readonly month: number;
-}
+export type DailyThoughtFields = DayTextFields;
 
 /** The JSON form of a `DailyThoughtModel`, keys in wire order. */
-export interface DailyThoughtJson {
-  id: number;
-  text: string;
-  author: string;
-  day: number;
-  month: number;
-}
+export type DailyThoughtJson = DayTextJson;
 
 /** The thought of a day of the year. */
-export class DailyThoughtModel implements DailyThoughtFields {
-  readonly id: number;
-  readonly text: string;
-  readonly author: string;
-  /** Day of the month. */
-  readonly day: number;
-  /** The month; January is 1. */
-  readonly month: number;
-
-  constructor(fields: DailyThoughtFields) {
-    this.id = fields.id;
-    this.text = fields.text;
-    this.author = fields.author;
-    this.day = fields.day;
-    this.month = fields.month;
-  }
-
+export class DailyThoughtModel extends DayTextModel {
   /** Reads the record; `path` names the object in failure messages. */
   static fromJson(json: JsonObject, path = ''): DailyThoughtModel {
-    return new DailyThoughtModel({
-      id: int(json, 'id', path),
-      text: str(json, 'text', path),
-      author: str(json, 'author', path),
-      day: int(json, 'day', path),
-      month: int(json, 'month', path),
-    });
-  }
-
-  toJson(): DailyThoughtJson {
-    return {
-      id: this.id,
-      text: this.text,
-      author: this.author,
-      day: this.day,
-      month: this.month,
-    };
-  }
-
-  /** Lets `JSON.stringify` write the record in its JSON form. */
-  toJSON(): DailyThoughtJson {
-    return this.toJson();
+    return new DailyThoughtModel(dayTextFieldsFromJson(json, path));
   }
 }

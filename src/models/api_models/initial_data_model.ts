@@ -3,7 +3,7 @@ import { BibblePartModel, type BibblePartJson } from './bibble_part_model';
 import { CalendarModel, type CalendarJson } from './calendar_model';
 import { DailyQuoteModel, type DailyQuoteJson } from './daily_quote_model';
 import { DailyThoughtModel, type DailyThoughtJson } from './daily_thought_model';
-import { int, type JsonObject, list } from './json_fields';
+import { type JsonObject, list, nonNegativeInt } from './json_fields';
 import { PrayBookCategoryModel, type PrayBookCategoryJson } from './pray_book_category_model';
 import { PrayBookModel, type PrayBookJson } from './pray_book_model';
 
@@ -33,6 +33,19 @@ export interface InitialDataJson {
   daily_thoughts: readonly DailyThoughtModel[];
   change_version: number;
 }
+
+/** The lists of a content set, in wire order. */
+export const CONTENT_LISTS = [
+  'praybook_categories',
+  'praybooks',
+  'bibble_parts',
+  'bibbles',
+  'calendar',
+  'daily_quotes',
+  'daily_thoughts',
+] as const satisfies readonly (keyof ContentSetJson)[];
+
+export type ContentList = (typeof CONTENT_LISTS)[number];
 
 /**
  * A content set as a plain JSON document, as the data file, the content server and the tools
@@ -77,8 +90,9 @@ export class InitialDataModel implements InitialDataFields {
   /**
    * Reads a whole content set. Every element of every list is read; the first fault anywhere
    * fails the whole read with a `TypeError` or `FormatError` naming its place, such as
-   * `calendar[3].c_date`. Pass values decoded by `parseStrictJson`, so that integers written
-   * with a fraction or an exponent are refused.
+   * `calendar[3].c_date`. A negative "change_version" is refused too: the store would send it
+   * back as its change index, which no server takes. Pass values decoded by `parseStrictJson`,
+   * so that integers written with a fraction or an exponent are refused.
    */
   static fromJson(json: JsonObject, path = ''): InitialDataModel {
     return new InitialDataModel({
@@ -89,7 +103,7 @@ export class InitialDataModel implements InitialDataFields {
       calendar: list(json, 'calendar', path, CalendarModel.fromJson),
       dailyQuotes: list(json, 'daily_quotes', path, DailyQuoteModel.fromJson),
       dailyThoughts: list(json, 'daily_thoughts', path, DailyThoughtModel.fromJson),
-      changeVersion: int(json, 'change_version', path),
+      changeVersion: nonNegativeInt(json, 'change_version', path),
     });
   }
 

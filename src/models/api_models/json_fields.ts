@@ -43,6 +43,15 @@ export function int(json: JsonObject, key: string, path: string): number {
   throw typeMismatch(key, path, 'an integer', value);
 }
 
+/** An integer of at least 0, such as a version number. */
+export function nonNegativeInt(json: JsonObject, key: string, path: string): number {
+  const value = int(json, key, path);
+  if (value < 0) {
+    throw new TypeError(`${memberPath(path, key)}: expected a non-negative integer, got ${value}`);
+  }
+  return value;
+}
+
 export function str(json: JsonObject, key: string, path: string): string {
   const value = member(json, key);
   if (typeof value === 'string') return value;

@@ -17,7 +17,7 @@ export interface FavoriteFields {
 export class Favorite extends BoxRecord {
   /** The text shown for the bookmark in the bookmark list. */
   title: string;
-  /** 0 = a prayer (`PrayBook`), 1 = a Bible chapter (`BibblePart`). */
+  /** `FAVORITE_PRAY_BOOK` (0) for a prayer, `FAVORITE_BIBBLE_PART` (1) for a Bible chapter. */
   type: number;
   /** The `id` of the bookmarked `PrayBook` or `BibblePart`. */
   itemId: number;

@@ -30,8 +30,10 @@ export function localDayOf(now: Date): CalendarDay {
   return { year: now.getFullYear(), month: now.getMonth() + 1, day: now.getDate() };
 }
 
-export function isSameDay(a: CalendarDay, b: CalendarDay): boolean {
-  return a.year === b.year && a.month === b.month && a.day === b.day;
+/** The calendar day of a record (see `calendarDayOf`) as local midnight of that date. */
+export function calendarDateOf(cDate: DateTime): Date {
+  const { year, month, day } = calendarDayOf(cDate);
+  return new Date(year, month - 1, day);
 }
 
 /**

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { StoreHelper } from '../../helpers/store_helper';
-import { BoxStore } from '../../store/box_store';
-import { MemoryFileSystem } from '../../store/fs/memory_fs';
+import { memoryStoreHelper } from '../../helpers/testing/memory_store';
+import { GEORGIAN_MONTHS } from './testing/georgian_months';
 import { DateTime } from '../../store/values';
 import { Calendar } from '../store_models/calendar';
 import {
@@ -145,20 +144,7 @@ describe('what a day with a record shows', () => {
 });
 
 describe('the dates the view writes', () => {
-  const MONTHS = [
-    'იანვარი',
-    'თებერვალი',
-    'მარტი',
-    'აპრილი',
-    'მაისი',
-    'ივნისი',
-    'ივლისი',
-    'აგვისტო',
-    'სექტემბერი',
-    'ოქტომბერი',
-    'ნოემბერი',
-    'დეკემბერი',
-  ];
+  const MONTHS = GEORGIAN_MONTHS;
 
   it('titles every month in Georgian with the year after it, as the ka-GE locale writes it', () => {
     const titles = MONTHS.map((_, m) => formatMonthTitle(new Date(2025, m, 7)));
@@ -192,11 +178,7 @@ describe('CalendarViewModel.getDataByMonth', () => {
   ];
 
   async function model() {
-    const store = new StoreHelper(
-      new BoxStore(new MemoryFileSystem(), { log: () => {} }),
-      async () => 'docs',
-    );
-    await store.initStore();
+    const store = await memoryStoreHelper();
     await store.insertCalendar(RECORDS);
     return new CalendarViewModel(store);
   }
@@ -284,5 +266,32 @@ describe('the calendar view state', () => {
     const answered = calendarViewReducer(late, loaded(february)(late));
     expect(answered.monthList).toBe(february);
     expect(answered.listLoaded).toBe(true);
+  });
+});
+
+describe('CalendarViewModel as the calendar view drives it', () => {
+  afterEach(() => vi.unstubAllEnvs());
+
+  it('loads the month of its start, selects today once, and loads the month it is moved to', async () => {
+    vi.stubEnv('TZ', 'Asia/Tbilisi');
+    const store = await memoryStoreHelper();
+    await store.insertCalendar([
+      record(1, { cDate: utc('2025-01-19T20:00:00Z') }), // 20 January
+      record(2, { cDate: utc('2025-02-09T20:00:00Z') }), // 10 February
+    ]);
+    const vm = new CalendarViewModel(store, () => new Date(2025, 0, 20, 12));
+    vm.selectTodayOnFirstShowing(); // before the month is in: nothing to select yet
+    expect(vm.state.selectedDay).toBeUndefined();
+    vm.attach();
+    await vi.waitFor(() => expect(vm.state.listLoaded).toBe(true));
+    expect(vm.state.monthList.map((r) => r.id)).toEqual([1]);
+    vm.selectTodayOnFirstShowing();
+    expect(vm.state.selectedRecord?.id).toBe(1);
+    vm.changeMonth(new Date(2025, 1, 1));
+    expect(vm.state).toMatchObject({ monthList: [], listLoaded: false });
+    await vi.waitFor(() => expect(vm.state.listLoaded).toBe(true));
+    expect(vm.state.monthList.map((r) => r.id)).toEqual([2]);
+    vm.selectDay(new Date(2025, 1, 10));
+    expect(vm.state.selectedRecord?.id).toBe(2);
   });
 });

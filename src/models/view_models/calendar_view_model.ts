@@ -3,16 +3,70 @@ import { ka } from 'date-fns/locale/ka';
 import type { StoreHelper } from '../../helpers/store_helper';
 import type { Calendar } from '../store_models/calendar';
 import { calendarDayOf, localDayOf } from './calendar_date';
+import { ViewModel } from './view_model';
 
 /** The box the calendar view reads. */
 export type CalendarViewStore = Pick<StoreHelper, 'getCalendarBox'>;
 
 /**
- * The month queries of the calendar view. It holds no data: every call reads the box again.
- * A failing box opening fails the call.
+ * The calendar view's state (`CalendarViewState`, replaced as a whole on every change, see
+ * `calendarViewReducer`) and its month queries. It opens on the month of `now()`; `start` asks
+ * for that month, and every change of month asks for the new one. A failing month query leaves
+ * the grid empty (its rejection is left unhandled, so that it is reported).
  */
-export class CalendarViewModel {
-  constructor(private readonly store: CalendarViewStore) {}
+export class CalendarViewModel extends ViewModel {
+  private current: CalendarViewState;
+
+  constructor(
+    private readonly store: CalendarViewStore,
+    private readonly now: () => Date = () => new Date(),
+  ) {
+    super();
+    this.current = initialCalendarViewState(now());
+  }
+
+  get state(): CalendarViewState {
+    return this.current;
+  }
+
+  protected override start(): void {
+    this.queryMonth();
+  }
+
+  /** A tap on a day: it becomes the selected day, with its record if it has one. */
+  selectDay(day: Date): void {
+    this.dispatch({ type: 'daySelected', day });
+  }
+
+  /** The grid moved to the month of `focusedDay`. */
+  changeMonth(focusedDay: Date): void {
+    this.dispatch({ type: 'monthChanged', focusedDay });
+    this.queryMonth();
+  }
+
+  /**
+   * The first showing's wait is over while the view is on screen: today is selected once the
+   * month's records are in, unless the user has tapped a day or changed the month before.
+   */
+  selectTodayOnFirstShowing(): void {
+    if (this.current.firstShowing && this.current.listLoaded) {
+      this.dispatch({ type: 'firstSelection', now: this.now() });
+    }
+  }
+
+  private queryMonth(): void {
+    const query = this.current.monthQuery;
+    void this.getDataByMonth(query.month).then((records) => {
+      if (this.isActive) this.dispatch({ type: 'monthLoaded', query, records });
+    });
+  }
+
+  private dispatch(action: CalendarViewAction): void {
+    const next = calendarViewReducer(this.current, action);
+    if (next === this.current) return;
+    this.current = next;
+    this.notify();
+  }
 
   /**
    * The records whose calendar day (see `calendarDayOf`) falls in the year and month that `date`
@@ -161,14 +215,6 @@ export function recordsByDay(monthList: readonly Calendar[]): ReadonlyMap<number
     if (!byDay.has(day)) byDay.set(day, record);
   }
   return byDay;
-}
-
-export function isSameLocalDay(a: Date, b: Date): boolean {
-  return (
-    a.getFullYear() === b.getFullYear() &&
-    a.getMonth() === b.getMonth() &&
-    a.getDate() === b.getDate()
-  );
 }
 
 /** A month query of the view: which month, and a new object for every query. */

@@ -43,7 +43,7 @@ function setUp(answers: (call: number) => Promise<CartoonModel[]>) {
 describe('CartoonsViewModel', () => {
   it('asks once per view model and keeps the server order', async () => {
     const { service, registry } = setUp(async (call) => [cartoon(3 + call), cartoon(1)]);
-    const first = new CartoonsViewModel(registry);
+    const first = new CartoonsViewModel(registry.get(BaseMainApiService));
     let changes = 0;
     first.subscribe(() => changes++);
     expect(first.cartoons).toEqual([]);
@@ -52,7 +52,7 @@ describe('CartoonsViewModel', () => {
     expect(first.cartoons.map((c) => c.id)).toEqual([3, 1]);
     expect([service.calls, changes]).toEqual([1, 1]);
 
-    const second = new CartoonsViewModel(registry);
+    const second = new CartoonsViewModel(registry.get(BaseMainApiService));
     await second.load();
     expect(second.cartoons.map((c) => c.id)).toEqual([4, 1]);
     expect(service.calls).toBe(2);
@@ -63,7 +63,7 @@ describe('CartoonsViewModel', () => {
     ['an empty answer', () => Promise.resolve([])],
   ])('keeps the list empty after %s, without telling anyone', async (_, answer) => {
     const { registry } = setUp(answer);
-    const vm = new CartoonsViewModel(registry);
+    const vm = new CartoonsViewModel(registry.get(BaseMainApiService));
     let changes = 0;
     vm.subscribe(() => changes++);
     await expect(vm.load()).resolves.toBeUndefined();

@@ -1,6 +1,6 @@
-import { ServiceRegistry } from '../../helpers/service_registry';
+import type { BaseMainApiService } from '../../services/main_api_service';
 import type { CartoonModel } from '../api_models/cartoon_model';
-import { BaseMainApiService } from '../../services/main_api_service';
+import { ViewModel } from './view_model';
 
 /**
  * The schemes a video link may have. The links come from the server and are handed to the
@@ -21,25 +21,24 @@ export function openableLink(url: string): string | undefined {
 
 /**
  * The cartoon list of one opening of the cartoons screen: fetched from the server once, on the
- * first `load`, and kept as long as the view model. Until an answer with cartoons arrives the
- * list is empty; a failed request leaves it empty for good, with no message.
+ * first `load` (`start` makes it), and kept as long as the view model. Until an answer with
+ * cartoons arrives the list is empty; a failed request leaves it empty for good, with no message.
  */
-export class CartoonsViewModel {
+export class CartoonsViewModel extends ViewModel {
   private list: readonly CartoonModel[] = [];
   private loading: Promise<void> | undefined;
-  private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly registry: ServiceRegistry = ServiceRegistry.instance) {}
+  constructor(private readonly api: BaseMainApiService) {
+    super();
+  }
 
   /** The server's list in the server's order; the same array until it changes. */
   get cartoons(): readonly CartoonModel[] {
     return this.list;
   }
 
-  /** Calls `listener` when the list changes; returns the unsubscribe function. */
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  protected override start(): void {
+    void this.load();
   }
 
   /**
@@ -54,12 +53,12 @@ export class CartoonsViewModel {
   private async fetch(): Promise<void> {
     let answer: CartoonModel[];
     try {
-      answer = await this.registry.get(BaseMainApiService).getCartoons();
+      answer = await this.api.getCartoons();
     } catch {
       return;
     }
     if (answer.length === 0) return;
     this.list = answer;
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
   }
 }

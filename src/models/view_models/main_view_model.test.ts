@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { StoreHelper } from '../../helpers/store_helper';
-import { BoxStore } from '../../store/box_store';
-import { MemoryFileSystem } from '../../store/fs/memory_fs';
+import { memoryStoreHelper } from '../../helpers/testing/memory_store';
+import { GEORGIAN_MONTHS } from './testing/georgian_months';
 import { DateTime } from '../../store/values';
 import { Calendar } from '../store_models/calendar';
 import { DailyQuote } from '../store_models/daily_quote';
@@ -28,11 +27,7 @@ const thought = (id: number, d: number, month: number) =>
   new DailyThought({ id, text: `thought ${id}`, author: '', day: d, month });
 
 async function model(now: Date) {
-  const store = new StoreHelper(
-    new BoxStore(new MemoryFileSystem(), { log: () => {} }),
-    async () => 'docs',
-  );
-  await store.initStore();
+  const store = await memoryStoreHelper();
   // Each calendar record is written at midnight in Georgia: 20:00 UTC on the day before.
   await store.insertCalendar([
     day(1, utc('2024-01-06T20:00:00Z')), // 7 January of another year
@@ -88,6 +83,69 @@ describe('MainViewModel on a device at UTC+4', () => {
   });
 });
 
+describe('the quote and thought of a day near a month or year boundary', () => {
+  afterEach(() => vi.unstubAllEnvs());
+
+  // Both lists hold the last and first days of December/January and January/February.
+  const DAYS = [
+    [31, 12],
+    [1, 1],
+    [31, 1],
+    [1, 2],
+  ] as const;
+
+  async function boundaryModel(now: Date) {
+    const store = await memoryStoreHelper();
+    await store.insertDailyQuotes(DAYS.map(([d, m], i) => quote(i + 1, d, m)));
+    await store.insertDailyThoughts(DAYS.map(([d, m], i) => thought(i + 11, d, m)));
+    return new MainViewModel(store, () => now);
+  }
+
+  it.each([
+    // 01:30 on 1 February in Tbilisi is still 31 January in UTC: not the local month's day.
+    ['Asia/Tbilisi', '2025-01-31T21:30:00Z', [31, 1]],
+    // 02:00 on 1 January 2025 in Tbilisi is 31 December 2024 in UTC.
+    ['Asia/Tbilisi', '2024-12-31T22:00:00Z', [31, 12]],
+    // 20:00 on 31 January in New York is already 1 February in UTC.
+    ['America/New_York', '2025-02-01T01:00:00Z', [1, 2]],
+    // 21:00 on 31 December in New York is already 1 January in UTC.
+    ['America/New_York', '2025-01-01T02:00:00Z', [1, 1]],
+  ])('in %s at %s, both are those of the UTC day %j', async (zone, now, [day, month]) => {
+    vi.stubEnv('TZ', zone);
+    const vm = await boundaryModel(new Date(now));
+    const [q, t] = await Promise.all([vm.getTodayDailyQuote(), vm.getTodayDailyThought()]);
+    expect([q?.day, q?.month, t?.day, t?.month]).toEqual([day, month, day, month]);
+  });
+});
+
+describe('MainViewModel as the home view drives it', () => {
+  beforeEach(() => vi.stubEnv('TZ', 'Asia/Tbilisi'));
+  afterEach(() => vi.unstubAllEnvs());
+
+  it('fills its three parts once started, and empties and refills them on a refresh', async () => {
+    const vm = await model(new Date('2025-01-07T08:00:00Z'));
+    const shown = () => [vm.calendar?.id, vm.quote?.id, vm.thought?.id];
+    let renders = 0;
+    vm.subscribe(() => renders++);
+    expect(shown()).toEqual([undefined, undefined, undefined]);
+    vm.attach();
+    await vi.waitFor(() => expect(shown()).toEqual([3, 2, 1]));
+    const before = renders;
+    vm.refresh();
+    expect(shown()).toEqual([undefined, undefined, undefined]);
+    await vi.waitFor(() => expect(shown()).toEqual([3, 2, 1]));
+    expect(renders).toBeGreaterThan(before);
+  });
+
+  it('drops the answers that arrive after its screen has gone', async () => {
+    const vm = await model(new Date('2025-01-07T08:00:00Z'));
+    const detach = vm.attach();
+    detach();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect([vm.calendar, vm.quote, vm.thought]).toEqual([undefined, undefined, undefined]);
+  });
+});
+
 describe('the calendar day of a record and its heading', () => {
   afterEach(() => vi.unstubAllEnvs());
 
@@ -127,22 +185,7 @@ describe('the calendar day of a record and its heading', () => {
     const weekdays = Array.from({ length: 7 }, (_, d) =>
       formatWeekday(utc(new Date(Date.UTC(2025, 0, 4 + d, 20)).toISOString())),
     );
-    expect(months).toEqual(
-      [
-        'იანვარი',
-        'თებერვალი',
-        'მარტი',
-        'აპრილი',
-        'მაისი',
-        'ივნისი',
-        'ივლისი',
-        'აგვისტო',
-        'სექტემბერი',
-        'ოქტომბერი',
-        'ნოემბერი',
-        'დეკემბერი',
-      ].map((name) => `1 ${name}`),
-    );
+    expect(months).toEqual(GEORGIAN_MONTHS.map((name) => `1 ${name}`));
     expect(weekdays).toEqual([
       'კვირა',
       'ორშაბათი',

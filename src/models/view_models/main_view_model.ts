@@ -3,7 +3,10 @@ import type { StoreHelper } from '../../helpers/store_helper';
 import type { Calendar } from '../store_models/calendar';
 import type { DailyQuote } from '../store_models/daily_quote';
 import type { DailyThought } from '../store_models/daily_thought';
-import { calendarDayOf, isSameDay, localDayOf } from './calendar_date';
+import { isSameDay } from 'date-fns';
+import { calendarDateOf } from './calendar_date';
+import { ViewModel } from './view_model';
+import { wait } from './wait';
 
 /** The boxes the home view reads. */
 export type MainViewStore = Pick<
@@ -11,22 +14,76 @@ export type MainViewStore = Pick<
   'getCalendarBox' | 'getDailyQuoteBox' | 'getDailyThoughtBox'
 >;
 
-/** Today's records of the home view; a part whose query failed or found nothing is undefined. */
-export interface TodayRecords {
-  readonly calendar: Calendar | undefined;
-  readonly quote: DailyQuote | undefined;
-  readonly thought: DailyThought | undefined;
-}
-
 /**
- * The queries of the home view. It holds no data: every call reads the box again and the clock
- * anew, so a call after midnight finds the new day. A failing box opening fails the call.
+ * The home view's state: today's calendar record, quote and thought, each undefined until its
+ * query has answered (and for good when there is none, or the query failed). `start` runs the
+ * three queries and `refresh` runs them again, for the day of that moment; the results of an
+ * earlier run that arrive after a refresh are dropped, so the view shows its loader until
+ * today's calendar record has arrived again. The results arrive in any order.
+ *
+ * The three queries read the box again and the clock anew on every call, so a call after
+ * midnight finds the new day. A failing box opening fails the call.
+ *
+ * `preload`, before the screen is built, runs the queries then, so that its first render shows
+ * the day; `start` does not run them again.
  */
-export class MainViewModel {
+export class MainViewModel extends ViewModel {
+  calendar: Calendar | undefined;
+  quote: DailyQuote | undefined;
+  thought: DailyThought | undefined;
+  private run = 0;
+  private preloaded = false;
+
   constructor(
     private readonly store: MainViewStore,
     private readonly now: () => Date = () => new Date(),
-  ) {}
+  ) {
+    super();
+  }
+
+  protected override start(): void {
+    if (!this.preloaded) this.refresh();
+  }
+
+  /** Runs today's three queries now; a failed one leaves its part undefined. */
+  async preload(): Promise<void> {
+    const settle = <T>(query: Promise<T>) => query.catch(() => undefined);
+    [this.calendar, this.quote, this.thought] = await Promise.all([
+      settle(this.getTodayCalendarData()),
+      settle(this.getTodayDailyQuote()),
+      settle(this.getTodayDailyThought()),
+    ]);
+    this.preloaded = true;
+  }
+
+  /** Forgets the shown day and queries today's anew. */
+  refresh(): void {
+    const run = ++this.run;
+    this.calendar = undefined;
+    this.quote = undefined;
+    this.thought = undefined;
+    this.notify();
+    const arrive =
+      <T>(set: (value: T) => void) =>
+      (value: T) => {
+        if (run !== this.run || !this.isActive) return;
+        set(value);
+        this.notify();
+      };
+    const ignore = () => undefined;
+    this.getTodayCalendarData().then(
+      arrive((calendar) => (this.calendar = calendar)),
+      ignore,
+    );
+    this.getTodayDailyQuote().then(
+      arrive((quote) => (this.quote = quote)),
+      ignore,
+    );
+    this.getTodayDailyThought().then(
+      arrive((thought) => (this.thought = thought)),
+      ignore,
+    );
+  }
 
   /**
    * The first calendar record, in store order, whose calendar day (see `calendarDayOf`) is the
@@ -34,8 +91,8 @@ export class MainViewModel {
    */
   async getTodayCalendarData(): Promise<Calendar | undefined> {
     const box = await this.store.getCalendarBox();
-    const today = localDayOf(this.now());
-    return box.values.find((record) => isSameDay(calendarDayOf(record.cDate), today));
+    const now = this.now();
+    return box.values.find((record) => isSameDay(calendarDateOf(record.cDate), now));
   }
 
   /**
@@ -49,17 +106,6 @@ export class MainViewModel {
   /** The first thought, in store order, for today's UTC day and month. */
   async getTodayDailyThought(): Promise<DailyThought | undefined> {
     return firstOfUtcDay((await this.store.getDailyThoughtBox()).values, this.now());
-  }
-
-  /** The three queries side by side; a failed one leaves its part undefined. */
-  async getToday(): Promise<TodayRecords> {
-    const settle = <T>(query: Promise<T>) => query.catch(() => undefined);
-    const [calendar, quote, thought] = await Promise.all([
-      settle(this.getTodayCalendarData()),
-      settle(this.getTodayDailyQuote()),
-      settle(this.getTodayDailyThought()),
-    ]);
-    return { calendar, quote, thought };
   }
 }
 
@@ -78,8 +124,6 @@ export const RESUME_REFRESH_DELAY_MS = 300;
 /** The wait before a lifecycle message is answered. */
 export const LIFECYCLE_ANSWER_DELAY_MS = 100;
 export const LIFECYCLE_ANSWER = 'tavrel';
-
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
  * The home view's lifecycle handler. On "AppLifecycleState.resumed" it waits 300 ms and then

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { ServiceRegistry } from '../../helpers/service_registry';
 import { StoreHelper, TEXT_SIZE_KEY } from '../../helpers/store_helper';
 import { BoxStore } from '../../store/box_store';
 import { MemoryFileSystem } from '../../store/fs/memory_fs';
@@ -14,9 +13,7 @@ async function setUp(
   const store = new BoxStore(fs, { log: () => {} });
   const helper = new StoreHelper(store, documents);
   const started = helper.initStore();
-  const registry = new ServiceRegistry();
-  registry.registerSingleton(StoreHelper, helper);
-  return { vm: new SettingsViewModel(registry), helper, store, fs, started };
+  return { vm: new SettingsViewModel(helper), helper, store, fs, started };
 }
 
 describe('SettingsViewModel', () => {

@@ -1,47 +1,65 @@
-import { ServiceRegistry } from '../../helpers/service_registry';
-import { DEFAULT_TEXT_SIZE, StoreHelper, TEXT_SIZE_KEY } from '../../helpers/store_helper';
-import type { Box } from '../../store/box';
-import { Double } from '../../store/values';
+import { DEFAULT_TEXT_SIZE, type StoreHelper } from '../../helpers/store_helper';
+import { ViewModel } from './view_model';
 
 /** The range of text sizes the settings screen offers. */
 export const MIN_TEXT_SIZE = 15;
 export const MAX_TEXT_SIZE = 25;
 
-/** The store access of the settings screen: the reading text size in the preferences box. */
-export class SettingsViewModel {
-  private _box: Box<unknown> | undefined;
+/** The text size operations the settings screen uses. */
+export type SettingsStore = Pick<StoreHelper, 'getFontSizeToChange' | 'setFontSize'>;
 
-  constructor(private readonly registry: ServiceRegistry = ServiceRegistry.instance) {}
+/**
+ * The settings screen's state: the reading text size, read and written through `StoreHelper`.
+ * `start` reads the stored size (`loadBox`); until it has answered the screen shows its loader,
+ * and a store that cannot be read leaves it there.
+ */
+export class SettingsViewModel extends ViewModel {
+  private textSize = DEFAULT_TEXT_SIZE;
+  private loaded = false;
 
-  /** Whether `loadBox` has answered; the other two operations need it. */
-  get isLoaded(): boolean {
-    return this._box !== undefined;
+  constructor(private readonly store: SettingsStore) {
+    super();
   }
 
-  /** Opens the preferences box (or takes the open one) and answers true; fails when it cannot. */
+  /** Whether `loadBox` has answered; `setTextSize` needs it. */
+  get isLoaded(): boolean {
+    return this.loaded;
+  }
+
+  protected override start(): void {
+    this.loadBox().catch(() => undefined);
+  }
+
+  /** Reads the stored text size and answers true; fails when the store cannot be read. */
   async loadBox(): Promise<boolean> {
-    this._box = await this.registry.get(StoreHelper).getPreferencesBox();
+    this.textSize = await this.store.getFontSizeToChange();
+    this.loaded = true;
+    this.notify();
     return true;
   }
 
   /**
-   * The stored text size, read from the box in memory; 20.0 when none is stored and before
-   * `loadBox` has answered. Any value other than a `Double` (an integer 18, a text) counts as
-   * none: the readers (`StoreHelper.getFontSize`) fail on it, so it is not a size anyone reads,
-   * and the first change made here replaces it with one they can.
+   * The text size to show: the stored one (see `StoreHelper.getFontSizeToChange`), 20.0 before
+   * `loadBox` has answered, or the one just set.
    */
   getTextSize(): number {
-    const value = this._box?.get(TEXT_SIZE_KEY);
-    return value instanceof Double ? value.value : DEFAULT_TEXT_SIZE;
+    return this.textSize;
   }
 
   /**
-   * Stores `size` as a floating-point value. The box holds it as soon as this is called, so
-   * `getTextSize` answers it at once; the promise settles when the file write has, and a failed
-   * write takes the value back out of memory.
+   * Stores `size`. `getTextSize` answers it at once; the promise settles when the file write
+   * has, and after a failed write `getTextSize` answers what the store holds again.
    */
-  setTextSize(size: number): Promise<void> {
-    if (!this._box) return Promise.reject(new Error('The preferences box is not loaded yet.'));
-    return this._box.put(TEXT_SIZE_KEY, new Double(size));
+  async setTextSize(size: number): Promise<void> {
+    if (!this.loaded) throw new Error('The text size is not loaded yet.');
+    this.textSize = size;
+    this.notify();
+    try {
+      await this.store.setFontSize(size);
+    } catch (error) {
+      this.textSize = await this.store.getFontSizeToChange();
+      this.notify();
+      throw error;
+    }
   }
 }

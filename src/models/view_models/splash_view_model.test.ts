@@ -1,4 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { emptyContentSet } from '../api_models/testing/content_sets';
+import type { AppPlatform } from '../../helpers/app_platform';
+import { registerModules } from '../../helpers/helpers_module';
 import { ServiceRegistry } from '../../helpers/service_registry';
 import {
   BIBBLE_PART_BOX,
@@ -9,8 +12,10 @@ import {
   StoreHelper,
 } from '../../helpers/store_helper';
 import { BoxStore } from '../../store/box_store';
+import { _parseData } from '../../services/parse_data';
+import { synchronizeContent } from '../../services/start_up_sync';
 import { MemoryFileSystem } from '../../store/fs/memory_fs';
-import { SplashViewModel } from './splash_view_model';
+import { LOAD_FAILED_MESSAGE, OPEN_ELSEWHERE_MESSAGE, SplashViewModel } from './splash_view_model';
 
 /** A synchronisation the test settles by hand. */
 function pendingSync() {
@@ -23,7 +28,6 @@ function model(sync: () => Promise<unknown>, shown = () => true) {
   const opened: string[] = [];
   const vm = new SplashViewModel(
     { isShown: shown, openMainScreen: () => opened.push('main') },
-    new ServiceRegistry(),
     sync,
   );
   return { vm, opened };
@@ -36,7 +40,7 @@ describe('SplashViewModel', () => {
   it('synchronises 1 s after the first frame and opens the main screen 100 ms after that', async () => {
     const { sync, calls } = pendingSync();
     const { vm, opened } = model(sync);
-    vm.start();
+    vm.attach();
     await vi.advanceTimersByTimeAsync(999);
     expect([calls.length, vm.state]).toEqual([0, 'waiting']);
     await vi.advanceTimersByTimeAsync(1);
@@ -53,7 +57,7 @@ describe('SplashViewModel', () => {
   it('stays on a failed first start until a retry, which runs the whole redirect again', async () => {
     const { sync, calls } = pendingSync();
     const { vm, opened } = model(sync);
-    vm.start();
+    vm.attach();
     await vi.advanceTimersByTimeAsync(1000);
     calls[0]!.reject(new SyntaxError('the data file is not JSON'));
     await vi.advanceTimersByTimeAsync(10_000);
@@ -72,7 +76,7 @@ describe('SplashViewModel', () => {
   ])('does not navigate when %s', async (_, shown, stopEarly) => {
     const { sync, calls } = pendingSync();
     const { vm, opened } = model(sync, () => shown);
-    const stop = vm.start();
+    const stop = vm.attach();
     await vi.advanceTimersByTimeAsync(1000);
     if (stopEarly) stop();
     calls[0]!.resolve();
@@ -80,18 +84,17 @@ describe('SplashViewModel', () => {
     expect(opened).toEqual([]);
   });
 
-  it('opens the boxes the home view reads while the first wait runs', async () => {
-    const registry = new ServiceRegistry();
+  it('opens the boxes of the home view while the first wait runs, which stays 1 s', async () => {
     const store = new StoreHelper(new BoxStore(new MemoryFileSystem()), async () => 'docs');
     void store.initStore();
-    registry.registerSingleton(StoreHelper, store);
     const { sync, calls } = pendingSync();
     const vm = new SplashViewModel(
-      { isShown: () => true, openMainScreen: () => {} },
-      registry,
+      { isShown: () => true, openMainScreen: () => undefined },
       sync,
+      undefined,
+      () => void store.openHomeBoxes(),
     );
-    vm.start();
+    vm.attach();
     await vi.advanceTimersByTimeAsync(999);
     expect([calls.length, vm.state]).toEqual([0, 'waiting']);
     expect(
@@ -106,10 +109,74 @@ describe('SplashViewModel', () => {
   it('starts nothing once stopped before the first wait is over', async () => {
     const { sync, calls } = pendingSync();
     const { vm } = model(sync);
-    const stop = vm.start();
+    const stop = vm.attach();
     await vi.advanceTimersByTimeAsync(500);
     stop();
     await vi.advanceTimersByTimeAsync(5000);
     expect(calls).toHaveLength(0);
+  });
+  /** A window of the app on the device `fs`, offline, with its own services. */
+  function window(fs: MemoryFileSystem) {
+    const platform: AppPlatform = {
+      fileSystem: fs,
+      documentsDirectory: async () => 'docs',
+      readAsset: async () => JSON.stringify(emptyContentSet(5)),
+      parseContentSet: async (text) => _parseData(await text),
+      fetch: () => Promise.reject(new TypeError('offline')),
+      contentBaseUrl: 'http://127.0.0.1:9/apitavrel.php',
+      now: () => new Date(2025, 5, 1),
+    };
+    const registry = new ServiceRegistry();
+    registerModules(platform, registry);
+    const opened: string[] = [];
+    const vm = new SplashViewModel(
+      { isShown: () => true, openMainScreen: () => opened.push('main') },
+      (onStoreOpen) => synchronizeContent(registry, undefined, onStoreOpen),
+    );
+    return { vm, opened, close: () => registry.get(StoreHelper).store.close() };
+  }
+
+  it('says that another window has the store, and starts on its own once it has closed', async () => {
+    const fs = new MemoryFileSystem();
+    const first = window(fs);
+    first.vm.attach();
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(first.opened).toEqual(['main']);
+
+    const second = window(fs);
+    second.vm.attach();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([second.vm.state, second.vm.message]).toEqual(['openElsewhere', OPEN_ELSEWHERE_MESSAGE]);
+    // It keeps trying, and keeps saying so, for as long as the other window is open.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect([second.vm.state, second.opened]).toEqual(['openElsewhere', []]);
+
+    await first.close();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(second.vm.message).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(second.opened).toEqual(['main']);
+  });
+
+  it('starts at once on a retry after the other window has closed', async () => {
+    const fs = new MemoryFileSystem();
+    const first = window(fs);
+    first.vm.attach();
+    await vi.advanceTimersByTimeAsync(1100);
+    const second = window(fs);
+    second.vm.attach();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(second.vm.state).toBe('openElsewhere');
+    await first.close();
+    second.vm.retry();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(second.opened).toEqual(['main']);
+  });
+
+  it('shows the data-file message for a failure that is not another window', async () => {
+    const { vm } = model(() => Promise.reject(new SyntaxError('not JSON')));
+    vm.attach();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([vm.state, vm.message]).toEqual(['failed', LOAD_FAILED_MESSAGE]);
   });
 });

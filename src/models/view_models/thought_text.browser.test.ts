@@ -28,6 +28,19 @@ describe('shortening a thought', () => {
     expect(shown(thought(body))).toEqual({ body: expected, hasAuthor });
   });
 
+  it.each([
+    ['a script', `<script>${words(12)}</script>`],
+    ['a style', `<style>.x { color: red; } ${words(12)}</style>`],
+    ['a style and a script', '<style>p{margin:0}</style><script>var a = 1;</script>'],
+  ])('counts no text of %s as words', (_, hidden) => {
+    const body = `${words(15)} ${hidden} ${words(15)}`;
+    expect(shown(thought(body))).toEqual({ body: `${words(15)}  ${words(15)}`, hasAuthor: true });
+    expect(shown(thought(`${body} ერთი`))).toEqual({
+      body: `${words(15)} ${words(15)}...`,
+      hasAuthor: false,
+    });
+  });
+
   it('leaves a thought of 30 words or fewer exactly as written, inner markup included', () => {
     const text = thought(`<b>${words(3)}</b> ${words(27)}`);
     expect(shortThoughtHtml(text)).toBe(writeHtml(parseHtml(text)));

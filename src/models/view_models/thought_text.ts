@@ -1,3 +1,5 @@
+import { sanitizeHtml } from '../../helpers/html_sanitizer';
+
 /**
  * The thought of the day is an HTML fragment with three elements found by id: its title, its
  * body and its author line. The helpers here work on a parsed document and never on the live
@@ -55,7 +57,11 @@ export function writeHtml(thought: Document): string {
   return thought.body.innerHTML;
 }
 
-/** The thought as the home view shows it: parsed, shortened, written back. */
+/**
+ * The thought as the home view shows it: sanitised as the renderer will sanitise it, parsed,
+ * shortened, written back. The words are counted in what will be shown, so the text of a
+ * script or style element (which the renderer drops) is never taken for words.
+ */
 export function shortThoughtHtml(text: string, parse: HtmlParser = parseHtml): string {
-  return writeHtml(shortenThought(parse(text)));
+  return writeHtml(shortenThought(parse(sanitizeHtml(text))));
 }

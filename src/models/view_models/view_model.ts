@@ -1,3 +1,5 @@
+import { Listeners } from './listeners';
+
 /**
  * The base of every screen's view model. A view model owns the state its screen shows and every
  * store query and write the screen makes; the screen renders what the view model holds and
@@ -10,7 +12,7 @@
  * view model rather than rendered or acted on.
  */
 export abstract class ViewModel {
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private revision = 0;
   private attachments = 0;
   private started = false;
@@ -19,10 +21,7 @@ export abstract class ViewModel {
    * Called when the screen wants the view model's changes; returns the function that stops
    * them. An arrow property, so that its identity stays the same across renders.
    */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
 
   /** A number that changes with every `notify`: what a render compares to know it is stale. */
   readonly getRevision = (): number => this.revision;
@@ -56,6 +55,6 @@ export abstract class ViewModel {
   /** Asks the screen to render again. Harmless when no screen is attached. */
   protected notify(): void {
     this.revision++;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }

@@ -1,27 +1,30 @@
-import { useCallback, useEffect, useMemo, useReducer, useState } from 'react';
+import { isSameDay } from 'date-fns';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { assetUrl } from '../../app/assets';
 import { usePageRoute } from '../../app/navigation';
-import { useServiceRegistry } from '../../app/platform_context';
+import { useViewModel } from '../../app/use_view_model';
 import { StoreHelper } from '../../helpers/store_helper';
 import type { Calendar } from '../../models/store_models/calendar';
 import {
-  calendarViewReducer,
   CalendarViewModel,
   dayCellLabel,
   FIRST_CALENDAR_DAY,
   FIRST_SELECTION_DELAY_MS,
+  formatMonthTitle,
   formatSelectedDay,
   getIconByDayType,
-  initialCalendarViewState,
-  isSameLocalDay,
   LAST_CALENDAR_DAY,
   recordsByDay,
 } from '../../models/view_models/calendar_view_model';
 import { CalendarKeyButton } from '../calendar_key_screen';
 import { BaseAppBar } from '../../widgets/base_app_bar';
 import { CalendarDayWidget } from '../../widgets/calendar_day_widget';
+import { DayTextsWidget } from '../../widgets/day_texts_widget';
 import { DrawerWidget } from '../../widgets/drawer_widget';
-import { MonthCalendarWidget } from '../../widgets/month_calendar_widget';
+import {
+  MonthCalendarWidget,
+  type MonthCalendarFormatters,
+} from '../../widgets/month_calendar_widget';
 import { PageScaffoldWidget } from '../../widgets/page_scaffold_widget';
 import type { TabViewProps } from './tab_view';
 import './calendar_view.css';
@@ -38,8 +41,6 @@ export const CALENDAR_TITLE = 'კალენდარი';
  * before then cancels it. A failing month query leaves the grid empty.
  */
 export function CalendarView({ bar }: TabViewProps) {
-  const registry = useServiceRegistry();
-  const [viewModel] = useState(() => new CalendarViewModel(registry.get(StoreHelper)));
   return (
     <PageScaffoldWidget
       appBar={
@@ -49,29 +50,22 @@ export function CalendarView({ bar }: TabViewProps) {
       drawer={<DrawerWidget />}
       contentClassName="calendar-view-content"
     >
-      <CalendarBody viewModel={viewModel} />
+      <CalendarBody />
     </PageScaffoldWidget>
   );
 }
 
-/** The page's body; it holds the view's state, so a change of it redraws only the body. */
-function CalendarBody({ viewModel }: { viewModel: CalendarViewModel }) {
-  const { isCurrent } = usePageRoute();
-  const [state, dispatch] = useReducer(calendarViewReducer, undefined, () =>
-    initialCalendarViewState(new Date()),
-  );
-  const { monthQuery, monthList, selectedDay, selectedRecord, firstShowing, listLoaded } = state;
+/** The grid's texts: Georgian month titles, and a cell beyond the range named by its date. */
+const FORMATTERS: MonthCalendarFormatters = {
+  monthTitle: formatMonthTitle,
+  dateLabel: (day) => dayCellLabel(day, undefined),
+};
 
-  useEffect(() => {
-    let live = true;
-    // A rejection is left unhandled on purpose: the list stays empty and the error is reported.
-    void viewModel.getDataByMonth(monthQuery.month).then((records) => {
-      if (live) dispatch({ type: 'monthLoaded', query: monthQuery, records });
-    });
-    return () => {
-      live = false;
-    };
-  }, [viewModel, monthQuery]);
+/** The page's body; it holds the view model, so a change of its state redraws only the body. */
+function CalendarBody() {
+  const { isCurrent } = usePageRoute();
+  const viewModel = useViewModel((registry) => new CalendarViewModel(registry.get(StoreHelper)));
+  const { monthList, selectedDay, selectedRecord, firstShowing, listLoaded } = viewModel.state;
 
   const [firstWaitOver, setFirstWaitOver] = useState(false);
   useEffect(() => {
@@ -86,36 +80,37 @@ function CalendarBody({ viewModel }: { viewModel: CalendarViewModel }) {
   }, []);
   useEffect(() => {
     if (firstShowing && firstWaitOver && listLoaded && isCurrent) {
-      dispatch({ type: 'firstSelection', now: new Date() });
+      viewModel.selectTodayOnFirstShowing();
     }
-  }, [firstShowing, firstWaitOver, listLoaded, isCurrent]);
+  }, [viewModel, firstShowing, firstWaitOver, listLoaded, isCurrent]);
 
   const byDay = useMemo(() => recordsByDay(monthList), [monthList]);
   const dayBuilder = useCallback(
     (day: Date) => {
       const record = byDay.get(day.getDate());
       if (!record) return null;
-      const selected = selectedDay !== undefined && isSameLocalDay(day, selectedDay);
+      const selected = selectedDay !== undefined && isSameDay(day, selectedDay);
       return <CalendarDayWidget day={day} marks={record} selected={selected} />;
     },
     [byDay, selectedDay],
   );
   const dayLabel = useCallback((day: Date) => dayCellLabel(day, byDay.get(day.getDate())), [byDay]);
-  const onDaySelected = useCallback((day: Date) => dispatch({ type: 'daySelected', day }), []);
+  const onDaySelected = useCallback((day: Date) => viewModel.selectDay(day), [viewModel]);
   const onPageChanged = useCallback(
-    (focusedDay: Date) => dispatch({ type: 'monthChanged', focusedDay }),
-    [],
+    (focusedDay: Date) => viewModel.changeMonth(focusedDay),
+    [viewModel],
   );
 
   return (
     <div className="calendar-view-column">
       <div className="calendar-view-grid">
         <MonthCalendarWidget
-          focusedDay={state.focusedDay}
+          focusedDay={viewModel.state.focusedDay}
           firstDay={FIRST_CALENDAR_DAY}
           lastDay={LAST_CALENDAR_DAY}
           dayBuilder={dayBuilder}
           dayLabel={dayLabel}
+          formatters={FORMATTERS}
           onDaySelected={onDaySelected}
           onPageChanged={onPageChanged}
         />
@@ -125,11 +120,8 @@ function CalendarBody({ viewModel }: { viewModel: CalendarViewModel }) {
   );
 }
 
-const isBlank = (text: string) => text.trim() === '';
-
 /** The selected day: its date, day type and icon, then its texts. */
 function DayDetails({ day, record }: { day: Date; record: Calendar }) {
-  const red = record.daySd === '1' ? ' red' : '';
   return (
     <section className="calendar-details" aria-label={formatSelectedDay(day)}>
       <div className="calendar-details-head">
@@ -143,15 +135,7 @@ function DayDetails({ day, record }: { day: Date; record: Calendar }) {
           alt=""
         />
       </div>
-      {!isBlank(record.text1) && (
-        <div className={`calendar-details-text calendar-details-text-1${red}`}>{record.text1}</div>
-      )}
-      {!isBlank(record.text2) && (
-        <div className={`calendar-details-text calendar-details-text-2${red}`}>{record.text2}</div>
-      )}
-      {!isBlank(record.text3) && (
-        <div className="calendar-details-text calendar-details-text-3">{record.text3.trim()}</div>
-      )}
+      <DayTextsWidget record={record} classPrefix="calendar-details" />
     </section>
   );
 }

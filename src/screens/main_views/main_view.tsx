@@ -1,20 +1,18 @@
 import { IonButton } from '@ionic/react';
-import { useEffect, useMemo, useRef, useState, type MouseEvent, type ReactElement } from 'react';
+import { useEffect, useMemo, type MouseEvent, type ReactElement } from 'react';
 import { assetUrl } from '../../app/assets';
 import { useNavigator, usePageRoute } from '../../app/navigation';
 import { useServiceRegistry, useShellPlatform } from '../../app/platform_context';
+import { useViewModel } from '../../app/use_view_model';
 import { RouteHelper } from '../../helpers/routing_helper';
 import { StoreHelper } from '../../helpers/store_helper';
 import type { Calendar } from '../../models/store_models/calendar';
 import type { DailyQuote } from '../../models/store_models/daily_quote';
 import type { DailyThought } from '../../models/store_models/daily_thought';
 import { formatDayMonth, formatWeekday } from '../../models/view_models/calendar_date';
-import {
-  homeLifecycleHandler,
-  MainViewModel,
-  type TodayRecords,
-} from '../../models/view_models/main_view_model';
+import { homeLifecycleHandler, MainViewModel } from '../../models/view_models/main_view_model';
 import { parseHtml, shortThoughtHtml, thoughtTitle } from '../../models/view_models/thought_text';
+import { DayTextsWidget } from '../../widgets/day_texts_widget';
 import { DrawerWidget } from '../../widgets/drawer_widget';
 import { HtmlRendererWidget, type HtmlStyles } from '../../widgets/html_renderer_widget';
 import { PageLoaderWidget } from '../../widgets/page_loader_widget';
@@ -37,105 +35,58 @@ const THOUGHT_STYLES: HtmlStyles = {
   div: { fontSize: 20 },
 };
 
-/** The results of one run of the three queries; `run` is the refresh counter they ran for. */
-interface Today {
-  readonly run: number;
-  readonly calendar?: Calendar;
-  readonly quote?: DailyQuote;
-  readonly thought?: DailyThought;
-}
-
 /**
- * What start-up's queries found for the home view's first showing; `shown` is set once that
- * showing has taken them, so that every later showing queries afresh.
+ * The view model of the home view's first showing, made (and its queries run) before the main
+ * screen came; `shown` is set once that showing has mounted, so that every later showing makes
+ * its own and queries afresh.
  */
 export interface FirstToday {
-  readonly records: TodayRecords;
+  readonly viewModel: MainViewModel;
   shown: boolean;
-}
-
-/**
- * The three queries for the refresh counter's value. A new value discards the results of the
- * one before, so the page shows the loader until today's calendar record has arrived again.
- * The results arrive in any order; a failed query leaves its part empty. A first showing with
- * `first` takes its records instead of querying.
- */
-function useToday(
-  viewModel: MainViewModel,
-  refreshCounter: number,
-  first: FirstToday | undefined,
-): Today {
-  const [today, setToday] = useState<Today>(() =>
-    first && !first.shown ? { run: 0, ...first.records } : { run: -1 },
-  );
-  useEffect(() => {
-    if (refreshCounter === 0 && first && !first.shown) {
-      first.shown = true;
-      if (today.run === 0) return;
-    }
-    let live = true;
-    const arrive = (part: Omit<Today, 'run'>) => {
-      if (!live) return;
-      setToday((t) => ({ ...(t.run === refreshCounter ? t : { run: refreshCounter }), ...part }));
-    };
-    const ignore = () => undefined;
-    viewModel.getTodayCalendarData().then((calendar) => arrive({ calendar }), ignore);
-    viewModel.getTodayDailyQuote().then((quote) => arrive({ quote }), ignore);
-    viewModel.getTodayDailyThought().then((thought) => arrive({ thought }), ignore);
-    return () => {
-      live = false;
-    };
-    // `first` and `today` are read for the first showing only.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [viewModel, refreshCounter]);
-  return today.run === refreshCounter ? today : { run: refreshCounter };
 }
 
 /**
  * The home tab's page: today's church day, the quote and the thought of the day, under the app
  * bar and above the bar that the main screen made, with the side menu. It queries again 300 ms
- * after the app returns to the foreground, if it is still the page on screen then. `today`, when
- * given, holds the results of its first showing's queries (start-up makes them before the main
- * screen comes, so that its first frame shows the day).
+ * after the app returns to the foreground, if it is still the page on screen then. Its first
+ * showing takes `first`, when given, whose queries have run, so that its first frame shows the
+ * day.
  */
 export function MainView({
   bar,
   appBar,
-  today: first,
-}: TabViewProps & { readonly appBar: ReactElement; readonly today?: FirstToday }) {
+  first,
+}: TabViewProps & { readonly appBar: ReactElement; readonly first?: FirstToday }) {
   const registry = useServiceRegistry();
   const navigation = useNavigator();
   const { isCurrentNow } = usePageRoute();
   const { lifecycle } = useShellPlatform();
-  const [viewModel] = useState(() => new MainViewModel(registry.get(StoreHelper)));
-  const [refreshCounter, setRefreshCounter] = useState(0);
-  const { calendar, quote, thought } = useToday(viewModel, refreshCounter, first);
-
-  // The view is on screen while it is mounted (its tab is shown) and its page is the top page.
-  const mounted = useRef(false);
+  const viewModel = useViewModel((services) =>
+    first && !first.shown ? first.viewModel : new MainViewModel(services.get(StoreHelper)),
+  );
   useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+    if (first && first.viewModel === viewModel) first.shown = true;
+  }, [first, viewModel]);
+  const { calendar, quote, thought } = viewModel;
+
   // Installed after every build: the newest home view answers the channel, even once it has
-  // left the screen, until another build replaces it.
+  // left the screen, until another build replaces it. The view is on screen while it is
+  // mounted (its tab is shown) and its page is the top page.
   useEffect(() => {
     lifecycle.setLifecycleMessageHandler(
       homeLifecycleHandler(
-        () => mounted.current && isCurrentNow(),
-        () => setRefreshCounter((n) => n + 1),
+        () => viewModel.isActive && isCurrentNow(),
+        () => viewModel.refresh(),
       ),
     );
   });
 
   const redirectToThoughtScreen = (text: string) => {
-    const thought = parseHtml(text);
+    const parsed = parseHtml(text);
     void navigation.push(
       registry
         .get(RouteHelper)
-        .getRoute(<ThoughtScreen title={thoughtTitle(thought)} document={thought} />),
+        .getRoute(<ThoughtScreen title={thoughtTitle(parsed)} document={parsed} />),
     );
   };
 
@@ -159,25 +110,14 @@ export function MainView({
   );
 }
 
-const isBlank = (text: string) => text.trim() === '';
-
 function CalendarDay({ calendar }: { calendar: Calendar }) {
-  const red = calendar.daySd === '1' ? ' red' : '';
   return (
     <>
       <h2 className="main-view-date">{formatDayMonth(calendar.cDate)}</h2>
       <div className="main-view-weekday">{formatWeekday(calendar.cDate)}</div>
       <img className="main-view-ornament" src={assetUrl('assets/element 1.svg')} alt="" />
       <div className="main-view-day-type">{calendar.dayType}</div>
-      {!isBlank(calendar.text1) && (
-        <div className={`main-view-text main-view-text-1${red}`}>{calendar.text1}</div>
-      )}
-      {!isBlank(calendar.text2) && (
-        <div className={`main-view-text main-view-text-2${red}`}>{calendar.text2}</div>
-      )}
-      {!isBlank(calendar.text3) && (
-        <div className="main-view-text main-view-text-3">{calendar.text3.trim()}</div>
-      )}
+      <DayTextsWidget record={calendar} classPrefix="main-view" />
     </>
   );
 }

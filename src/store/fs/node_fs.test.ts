@@ -1,11 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BoxLockedError, joinPath, type BoxLock } from './box_file_system';
 import { describeBoxFileSystem } from './box_file_system.conformance';
+import { makeDirectoriesSync } from './node_dirs';
 import { NodeFileSystem } from './node_fs';
 
 async function makeTempDir(): Promise<string> {
@@ -100,6 +101,35 @@ describe('NodeFileSystem', () => {
     expect(await fs.exists(path)).toBe(true);
     await expect(fs.lock(path)).rejects.toBeInstanceOf(BoxLockedError);
     await second.release();
+  });
+});
+
+describe('making directories', () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = await makeTempDir();
+    await writeFile(join(dir, 'file'), 'x');
+  });
+  afterEach(() => rm(dir, { recursive: true, force: true }));
+
+  it.each([
+    ['a nested new path', 'a/b/c'],
+    ['an existing directory', '.'],
+  ])('makes %s', async (_, path) => {
+    await new NodeFileSystem().mkdirs(join(dir, path));
+    expect((await stat(join(dir, path))).isDirectory()).toBe(true);
+    makeDirectoriesSync(join(dir, path, 'd'));
+    expect((await stat(join(dir, path, 'd'))).isDirectory()).toBe(true);
+  });
+
+  it.each([
+    ['a file', () => join(dir, 'file'), 'ENOTDIR'],
+    ['a path through a file', () => join(dir, 'file', 'sub'), 'ENOTDIR'],
+    // The kernel refuses new entries there with ENOENT although the parent exists.
+    ['a path under /proc', () => '/proc/no-such-tavrel-dir/sub', 'ENOENT'],
+  ])('fails for %s with the host error, at once', async (_, path, code) => {
+    await expect(new NodeFileSystem().mkdirs(path())).rejects.toMatchObject({ code });
+    expect(() => makeDirectoriesSync(path())).toThrow(expect.objectContaining({ code }));
   });
 });
 

@@ -1,14 +1,5 @@
 import { constants as fsConstants, readSync, writeSync, type Stats } from 'node:fs';
-import {
-  access,
-  mkdir,
-  open,
-  readFile,
-  rename,
-  stat,
-  unlink,
-  type FileHandle,
-} from 'node:fs/promises';
+import { access, open, readFile, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { isUtf8 } from 'node:buffer';
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
@@ -24,6 +15,7 @@ import {
   type BoxLock,
   type CheckedBytes,
 } from './box_file_system';
+import { makeDirectories } from './node_dirs';
 
 // fs-ext is a CommonJS native addon; loading it through require works the same under plain Node,
 // tsx and Vitest, where its named exports are not reliably visible to an ESM import.
@@ -40,8 +32,8 @@ const { flockSync } = createRequire(import.meta.url)('fs-ext') as typeof FsExt;
 export class NodeFileSystem implements BoxFileSystem {
   readonly name = 'node';
 
-  async mkdirs(dir: string): Promise<void> {
-    await mkdir(dir, { recursive: true });
+  mkdirs(dir: string): Promise<void> {
+    return makeDirectories(dir);
   }
 
   async exists(path: string): Promise<boolean> {
