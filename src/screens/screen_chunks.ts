@@ -28,6 +28,12 @@ export const CalendarView = chunk('CalendarView', () =>
 export const BibbleView = chunk('BibbleView', () =>
   import('./main_views/bibble_view').then((m) => m.BibbleView),
 );
+export const BibblePartScreen = chunk('BibblePartScreen', () =>
+  import('./bibble_part_screen').then((m) => m.BibblePartScreen),
+);
+export const PrayBookScreen = chunk('PrayBookScreen', () =>
+  import('./praybook_screen').then((m) => m.PrayBookScreen),
+);
 export const ThoughtScreen = chunk('ThoughtScreen', () =>
   import('./thought_screen').then((m) => m.ThoughtScreen),
 );
@@ -45,8 +51,15 @@ export const SettingsScreen = chunk('SettingsScreen', () =>
 export async function prefetchScreens(): Promise<void> {
   await MainScreen.prefetch().catch(() => undefined);
   await Promise.allSettled(
-    [PrayBookView, CalendarView, BibbleView, ThoughtScreen, CartoonsScreen, SettingsScreen].map(
-      (screen) => screen.prefetch(),
-    ),
+    [
+      PrayBookView,
+      CalendarView,
+      BibbleView,
+      BibblePartScreen,
+      PrayBookScreen,
+      ThoughtScreen,
+      CartoonsScreen,
+      SettingsScreen,
+    ].map((screen) => screen.prefetch()),
   );
 }
