@@ -20,8 +20,11 @@ function configureOnce(look: Look): void {
   if (configured !== undefined) return;
   configured = look;
   AppTheme.apply(document.documentElement);
-  // A failed load is tried again by the screens that need the toolkit.
-  loadToolkit(look).catch(() => undefined);
+  // The look's class, which the toolkit puts on the root element too, is there for the splash
+  // screen's first frame; the toolkit loads once that frame is drawn, since it needs none of
+  // it. A failed load is tried again by the screens that need the toolkit.
+  document.documentElement.classList.add(look);
+  requestAnimationFrame(() => setTimeout(() => loadToolkit(look).catch(() => undefined), 0));
 }
 
 /**

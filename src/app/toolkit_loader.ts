@@ -3,25 +3,33 @@ import type { Look } from '../helpers/shell_platform';
 
 export type Toolkit = typeof import('./toolkit');
 
+let look: Look | undefined;
 let loading: Promise<Toolkit> | undefined;
 let loaded: Toolkit | undefined;
+const waiting: ((toolkit: Promise<Toolkit>) => void)[] = [];
 
 /**
- * Loads the toolkit's chunk and sets it up in `look`, once for the run (later calls share the
- * load, whatever look they name). A failed load is tried again by the next call.
+ * Loads the toolkit's chunk and sets it up in `wanted`, once for the run (later calls share the
+ * load, whatever look they name). A failed load is tried again by the next call, or by the next
+ * `toolkitReady`.
  */
-export function loadToolkit(look: Look): Promise<Toolkit> {
-  loading ??= import('./toolkit').then(
-    (toolkit) => {
-      toolkit.setUpToolkit(look);
-      loaded = toolkit;
-      return toolkit;
-    },
-    (error: unknown) => {
-      loading = undefined;
-      throw error;
-    },
-  );
+export function loadToolkit(wanted: Look): Promise<Toolkit> {
+  look ??= wanted;
+  if (loading === undefined) {
+    const started = import('./toolkit').then(
+      (toolkit) => {
+        toolkit.setUpToolkit(look!);
+        loaded = toolkit;
+        return toolkit;
+      },
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    );
+    loading = started;
+    for (const resolve of waiting.splice(0)) resolve(started);
+  }
   return loading;
 }
 
@@ -30,9 +38,14 @@ export function loadedToolkit(): Toolkit | undefined {
   return loaded;
 }
 
-/** Resolves once the toolkit is set up, waiting for the load the app root started. */
+/**
+ * Resolves once the toolkit is set up: waits for the load the app root starts, or starts it
+ * again after a failed one.
+ */
 export function toolkitReady(): Promise<Toolkit> {
-  return loading ?? Promise.reject(new Error('The toolkit is not being loaded.'));
+  if (loading !== undefined) return loading;
+  if (look !== undefined) return loadToolkit(look);
+  return new Promise<Toolkit>((resolve) => waiting.push(resolve));
 }
 
 /** The toolkit in a component: undefined until it is set up, then the component renders again. */
