@@ -111,6 +111,27 @@ export class NodeFileSystem implements BoxFileSystem {
  */
 const SYNC_IO_BYTES = 1 << 20;
 
+/**
+ * Such calls resolve without a turn of the event loop, so a caller that awaits one after another
+ * would never let the thread pool's completions in (those of a compaction running beside its
+ * writes, say). After this many in one turn, a call resolves after a turn.
+ */
+const SYNC_CALLS_PER_TURN = 64;
+let syncCallsThisTurn = 0;
+let turnCounted = false;
+
+async function letTheLoopTurn(): Promise<void> {
+  syncCallsThisTurn++;
+  if (!turnCounted) {
+    turnCounted = true;
+    setImmediate(() => {
+      turnCounted = false;
+      syncCallsThisTurn = 0;
+    });
+  }
+  if (syncCallsThisTurn >= SYNC_CALLS_PER_TURN) await new Promise((done) => setImmediate(done));
+}
+
 /** Below this many bytes the JavaScript checks beat a call into native code. */
 const NATIVE_CHECK_MIN_BYTES = 64;
 
@@ -153,6 +174,7 @@ class NodeFile implements BoxFile {
         if (bytesRead === 0) break;
         filled += bytesRead;
       }
+      await letTheLoopTurn();
     }
     while (filled < length) {
       const { bytesRead } = await this.handle.read(
@@ -177,6 +199,7 @@ class NodeFile implements BoxFile {
           throw new Error(`Write made no progress at offset ${offset + written}`);
         written += bytesWritten;
       }
+      await letTheLoopTurn();
       return;
     }
     while (written < data.length) {
