@@ -25,13 +25,14 @@ import { NavigationStack } from '../src/app/navigation_stack';
 import { PlatformProvider } from '../src/app/platform_context';
 import { RouteHelper } from '../src/helpers/routing_helper';
 import { ServiceRegistry } from '../src/helpers/service_registry';
-import type { ShellPlatform } from '../src/helpers/shell_platform';
 import { StoreHelper } from '../src/helpers/store_helper';
 import { UtilsHelper } from '../src/helpers/utils_helper';
 import { BibbleView } from '../src/screens/main_views/bibble_view';
 import { _parseData } from '../src/services/parse_data';
 import { BoxStore } from '../src/store/box_store';
 import { MemoryFileSystem } from '../src/store/fs/memory_fs';
+import { afterNextFrame, QUIET_SHELL, within } from './page_steps';
+import { wait } from '../src/models/view_models/wait';
 
 /** The book the run opens, and the chapter. */
 export interface ReaderBook {
@@ -69,39 +70,6 @@ declare global {
     bibbleReaderBench?: BibbleReaderBench;
   }
 }
-
-const SHELL: ShellPlatform = {
-  look: 'md',
-  lifecycle: { setLifecycleMessageHandler: () => undefined },
-  links: { openLink: () => Promise.resolve() },
-  backAction: { bind: () => () => undefined },
-};
-
-/** A step that does not happen within this fails the run instead of stalling it. */
-const STEP_LIMIT_MS = 15_000;
-
-function within<T>(what: string, promise: Promise<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`${what} did not happen within ${STEP_LIMIT_MS} ms.`)),
-      STEP_LIMIT_MS,
-    );
-    promise.then(resolve, reject).finally(() => clearTimeout(timer));
-  });
-}
-
-/** Resolves once the frame after the current task has been produced. */
-const nextFrame = () =>
-  new Promise<void>((resolve) => {
-    // A task posted from an animation frame runs once that frame has been produced.
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => resolve();
-      channel.port2.postMessage(undefined);
-    });
-  });
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Resolves with the time at which `test` first holds, checked after every change of the page. */
 function whenTrue(what: string, test: () => boolean): Promise<number> {
@@ -189,7 +157,7 @@ async function prepare(contentUrl: string, wanted: ReaderBook): Promise<{ record
   );
   createRoot(host).render(
     createElement(PlatformProvider, {
-      platform: SHELL,
+      platform: QUIET_SHELL,
       registry,
       children: createElement(IonApp, null, createElement(NavigationHost, { stack })),
     }),
@@ -212,7 +180,7 @@ async function prepare(contentUrl: string, wanted: ReaderBook): Promise<{ record
     button(name).click();
     await titled(name);
   }
-  await sleep(500);
+  await wait(500);
   return {
     records:
       data.bibbles.length +
@@ -241,10 +209,10 @@ async function open(): Promise<OpenTimes> {
     const page = shownText(chapter)?.closest('.ion-page');
     return page !== null && page !== undefined && !page.classList.contains('ion-page-invisible');
   });
-  await within('A frame', nextFrame());
+  await within('A frame', afterNextFrame());
   const shownMs = performance.now() - t0;
   // Past the transition, which runs on and is not counted.
-  await sleep(600);
+  await wait(600);
   return { inDocumentMs: inDocumentAt - t0, shownMs };
 }
 
@@ -256,7 +224,7 @@ async function nextButton(): Promise<{ x: number; y: number }> {
   const scroller = page?.querySelector<HTMLElement>('.bibble-part-page-scroll');
   if (!scroller) throw new Error('The reader shows no chapter.');
   scroller.scrollTop = scroller.scrollHeight;
-  await nextFrame();
+  await afterNextFrame();
   const next = page!.querySelector<HTMLElement>('.bibble-part-move[data-move="1"]');
   if (!next) throw new Error('The chapter has no next-chapter button.');
   const box = next.getBoundingClientRect();
@@ -276,7 +244,7 @@ async function whenMoved(): Promise<void> {
         ) !== null)
     );
   });
-  await within('A frame', nextFrame());
+  await within('A frame', afterNextFrame());
 }
 
 async function close(): Promise<void> {
@@ -289,7 +257,7 @@ async function close(): Promise<void> {
       (t) => t.textContent === name && !t.closest('[aria-hidden="true"], .tavrel-route-hidden'),
     ),
   );
-  await sleep(500);
+  await wait(500);
 }
 
 window.bibbleReaderBench = {

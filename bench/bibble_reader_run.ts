@@ -7,14 +7,11 @@
  * that move), and the most chapter texts that were built at once. The page's files are answered
  * by a route, so nothing listens on the network.
  */
-import react from '@vitejs/plugin-react';
-import { readFileSync } from 'node:fs';
-import { dirname, extname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import type { ContentSetJson } from '../src/models/api_models/initial_data_model';
 import type { OpenTimes, ReaderBook } from './bibble_reader';
+import { BENCH_ORIGIN, bundleBenchPage, routeBenchPage, unrouteBenchPage } from './page_bundle';
 
 /** Openings of the reader, each followed by a move to the next chapter and the way back. */
 export const READER_REPS = 9;
@@ -24,55 +21,6 @@ export const READER_OPEN_LIMIT_MS = 100;
 export const READER_TASK_LIMIT_MS = 50;
 /** Chapter texts built at any one time, at most: the page on screen and its neighbours. */
 export const READER_TEXT_LIMIT = 3;
-
-const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-/** Never reached: the route answers every request of the page. */
-const ORIGIN = 'http://127.0.0.1:4997';
-const PAGE = `<!doctype html>
-<html lang="ka"><head><meta charset="utf-8"><link rel="stylesheet" href="/bibble_reader.css">
-</head><body><script type="module" src="/bibble_reader.js"></script></body></html>`;
-const TYPES: Record<string, string> = {
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-};
-
-async function bundle(outDir: string): Promise<void> {
-  // Vite takes a build for production only when NODE_ENV says so, and a dev server started
-  // earlier in this process has set it to development.
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({
-      root: REPO,
-      mode: 'production',
-      configFile: false,
-      logLevel: 'warn',
-      publicDir: join(REPO, 'public'),
-      plugins: [react()],
-      define: { 'process.env.NODE_ENV': JSON.stringify('production') },
-      build: {
-        outDir,
-        emptyOutDir: true,
-        copyPublicDir: false,
-        cssCodeSplit: false,
-        reportCompressedSize: false,
-        lib: {
-          entry: join(REPO, 'bench', 'bibble_reader.ts'),
-          formats: ['es'],
-          fileName: () => 'bibble_reader.js',
-          cssFileName: 'bibble_reader',
-        },
-      },
-    });
-  } finally {
-    if (nodeEnv === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = nodeEnv;
-  }
-}
 
 /** The book with the most chapters (the first of them in store order), at its middle chapter. */
 export function largestBook(set: ContentSetJson): ReaderBook {
@@ -148,7 +96,7 @@ async function tracedLongestTask(page: Page, action: () => Promise<void>): Promi
   } finally {
     await cdp.detach();
   }
-  return longestTask(events, ORIGIN);
+  return longestTask(events, BENCH_ORIGIN);
 }
 
 function median(xs: readonly number[]): number {
@@ -175,25 +123,13 @@ export async function bibbleReaderBench(
 ): Promise<{ lines: string[]; targets: Target[] }> {
   const book = largestBook(JSON.parse(contentJson) as ContentSetJson);
   const outDir = join(dir, 'bibble-reader-bench');
-  await bundle(outDir);
+  await bundleBenchPage('bibble_reader', outDir);
   try {
     await page.setViewportSize({ width: 390, height: 844 });
-    await page.route(`${ORIGIN}/**`, (route) => {
-      const path = new URL(route.request().url()).pathname;
-      if (path === '/') return route.fulfill({ body: PAGE, contentType: 'text/html' });
-      if (path === '/content.json') {
-        return route.fulfill({ body: contentJson, contentType: 'application/json' });
-      }
-      const file = path.startsWith('/assets/')
-        ? join(REPO, 'public', decodeURIComponent(path))
-        : join(outDir, path);
-      try {
-        return route.fulfill({ body: readFileSync(file), contentType: TYPES[extname(file)] });
-      } catch {
-        return route.fulfill({ status: 404 });
-      }
+    await routeBenchPage(page, 'bibble_reader', outDir, {
+      '/content.json': { body: contentJson, contentType: 'application/json' },
     });
-    await page.goto(`${ORIGIN}/`);
+    await page.goto(`${BENCH_ORIGIN}/`);
     await page.waitForFunction(() => window.bibbleReaderBench !== undefined);
     const { records } = await page.evaluate(
       (b) => window.bibbleReaderBench!.prepare('/content.json', b),
@@ -268,6 +204,6 @@ export async function bibbleReaderBench(
       ],
     };
   } finally {
-    await page.unroute(`${ORIGIN}/**`);
+    await unrouteBenchPage(page);
   }
 }

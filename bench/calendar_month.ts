@@ -23,7 +23,6 @@ import { PlatformProvider } from '../src/app/platform_context';
 import { RouteHelper } from '../src/helpers/routing_helper';
 import { ServiceRegistry } from '../src/helpers/service_registry';
 import { memoryStoreHelper } from '../src/helpers/testing/memory_store';
-import type { ShellPlatform } from '../src/helpers/shell_platform';
 import { StoreHelper } from '../src/helpers/store_helper';
 import { Calendar } from '../src/models/store_models/calendar';
 import {
@@ -36,6 +35,7 @@ import { wait } from '../src/models/view_models/wait';
 import { CalendarView } from '../src/screens/main_views/calendar_view';
 import { DateTime } from '../src/store/values';
 import { NEXT_MONTH_LABEL } from '../src/widgets/month_calendar_widget';
+import { afterNextFrame, QUIET_SHELL, within } from './page_steps';
 
 export interface CalendarMonthResult {
   /** Records in the calendar box. */
@@ -79,38 +79,7 @@ function calendarDays(): Calendar[] {
   });
 }
 
-const SHELL: ShellPlatform = {
-  look: 'md',
-  lifecycle: { setLifecycleMessageHandler: () => undefined },
-  links: { openLink: () => Promise.resolve() },
-  backAction: { bind: () => () => undefined },
-};
-
-/** A step that does not happen within this fails the run instead of stalling it. */
-const STEP_LIMIT_MS = 15_000;
-
-function within<T>(what: string, promise: Promise<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`${what} did not happen within ${STEP_LIMIT_MS} ms.`)),
-      STEP_LIMIT_MS,
-    );
-    promise.then(resolve, reject).finally(() => clearTimeout(timer));
-  });
-}
-
-const nextFrame = () =>
-  within(
-    'A frame',
-    new Promise<void>((resolve) => {
-      // A task posted from an animation frame runs once that frame has been produced.
-      requestAnimationFrame(() => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => resolve();
-        channel.port2.postMessage(undefined);
-      });
-    }),
-  );
+const nextFrame = () => within('A frame', afterNextFrame());
 
 /** The month on screen (the one sliding out is hidden) once all its `days` circles are drawn. */
 function monthDrawn(title: string, days: number): boolean {
@@ -170,7 +139,7 @@ export async function measureCalendarMonth(changes: number): Promise<CalendarMon
   );
   root.render(
     createElement(PlatformProvider, {
-      platform: SHELL,
+      platform: QUIET_SHELL,
       registry,
       children: createElement(IonApp, null, createElement(NavigationHost, { stack })),
     }),

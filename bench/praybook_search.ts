@@ -21,7 +21,6 @@ import { NavigationStack } from '../src/app/navigation_stack';
 import { PlatformProvider } from '../src/app/platform_context';
 import { RouteHelper } from '../src/helpers/routing_helper';
 import { ServiceRegistry } from '../src/helpers/service_registry';
-import type { ShellPlatform } from '../src/helpers/shell_platform';
 import { StoreHelper } from '../src/helpers/store_helper';
 import { PrayBook } from '../src/models/store_models/pray_book';
 import { PrayBookCategory } from '../src/models/store_models/pray_book_category';
@@ -30,6 +29,8 @@ import { BoxStore } from '../src/store/box_store';
 import { MemoryFileSystem } from '../src/store/fs/memory_fs';
 import type { PrayBookCategoryJson } from '../src/models/api_models/pray_book_category_model';
 import type { PrayBookJson } from '../src/models/api_models/pray_book_model';
+import { afterNextFrame, QUIET_SHELL, within } from './page_steps';
+import { wait } from '../src/models/view_models/wait';
 
 /** One keystroke in the search field. */
 export interface KeystrokeResult {
@@ -65,39 +66,6 @@ declare global {
     };
   }
 }
-
-const SHELL: ShellPlatform = {
-  look: 'md',
-  lifecycle: { setLifecycleMessageHandler: () => undefined },
-  links: { openLink: () => Promise.resolve() },
-  backAction: { bind: () => () => undefined },
-};
-
-/** A step that does not happen within this fails the run instead of stalling it. */
-const STEP_LIMIT_MS = 15_000;
-
-function within<T>(what: string, promise: Promise<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`${what} did not happen within ${STEP_LIMIT_MS} ms.`)),
-      STEP_LIMIT_MS,
-    );
-    promise.then(resolve, reject).finally(() => clearTimeout(timer));
-  });
-}
-
-/** Resolves in a task that runs once the next frame has been produced. */
-function afterNextFrame(): Promise<void> {
-  return new Promise<void>((resolve) => {
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => resolve();
-      channel.port2.postMessage(undefined);
-    });
-  });
-}
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The element of the top page (pages below it are marked hidden). */
 function onTop<E extends Element>(selector: string): E | undefined {
@@ -205,14 +173,14 @@ async function setUp(categoryJson: PrayBookCategoryJson[], prayerJson: PrayBookJ
   );
   createRoot(host).render(
     createElement(PlatformProvider, {
-      platform: SHELL,
+      platform: QUIET_SHELL,
       registry,
       children: createElement(IonApp, null, createElement(NavigationHost, { stack })),
     }),
   );
   const roots = categories.filter((c) => c.parentId === 0).length;
   await waitFor('The root level', () => (listRows().length === roots ? true : undefined));
-  await sleep(500);
+  await wait(500);
 }
 
 async function beginSearch() {
@@ -296,13 +264,13 @@ async function openReader(categoryId: number, reps: number): Promise<ReaderResul
     await afterNextFrame();
     shownMs.push(performance.now() - t0);
     // Past the page transition, then back.
-    await sleep(700);
+    await wait(700);
     const back = await waitFor('The reader’s back button', () => button(BACK));
     back.click();
     await waitFor('The level again', () =>
       onTop('.praybook-screen-text') === undefined && listRows().length > 0 ? true : undefined,
     );
-    await sleep(700);
+    await wait(700);
   }
   return { shownMs };
 }

@@ -6,18 +6,15 @@
  * with the two targets. The page's files are answered by a route, so nothing listens on the
  * network.
  */
-import react from '@vitejs/plugin-react';
-import { readFileSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
-import { dirname, extname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import type { ContentSetJson } from '../src/models/api_models/initial_data_model';
 import type { PrayBookCategoryJson } from '../src/models/api_models/pray_book_category_model';
 import type { PrayBookJson } from '../src/models/api_models/pray_book_model';
 import type { KeystrokeResult } from './praybook_search';
 import { median, ms, renderTable, spread, type Target } from './tables';
+import { BENCH_ORIGIN, bundleBenchPage, routeBenchPage, unrouteBenchPage } from './page_bundle';
 
 /** Categories in the generated tree. */
 export const PRAYBOOK_CATEGORIES = 2000;
@@ -30,55 +27,6 @@ const QUERY_COUNT = 8;
 /** Characters of each query; every one from the third on filters the list. */
 const QUERY_LENGTH = 5;
 const READER_REPS = 9;
-
-const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-/** Never reached: the route answers every request of the page. */
-const ORIGIN = 'http://127.0.0.1:4997';
-const PAGE = `<!doctype html>
-<html lang="ka"><head><meta charset="utf-8"><link rel="stylesheet" href="/praybook_search.css">
-</head><body><script type="module" src="/praybook_search.js"></script></body></html>`;
-const TYPES: Record<string, string> = {
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-};
-
-async function bundle(outDir: string): Promise<void> {
-  // Vite takes a build for production only when NODE_ENV says so, and a dev server started
-  // earlier in this process has set it to development.
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({
-      root: REPO,
-      mode: 'production',
-      configFile: false,
-      logLevel: 'warn',
-      publicDir: join(REPO, 'public'),
-      plugins: [react()],
-      define: { 'process.env.NODE_ENV': JSON.stringify('production') },
-      build: {
-        outDir,
-        emptyOutDir: true,
-        copyPublicDir: false,
-        cssCodeSplit: false,
-        reportCompressedSize: false,
-        lib: {
-          entry: join(REPO, 'bench', 'praybook_search.ts'),
-          formats: ['es'],
-          fileName: () => 'praybook_search.js',
-          cssFileName: 'praybook_search',
-        },
-      },
-    });
-  } finally {
-    if (nodeEnv === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = nodeEnv;
-  }
-}
 
 /** mulberry32, so that the tree is the same on every run. */
 function random(seed: number): () => number {
@@ -154,25 +102,14 @@ export async function praybookBench(
   json: ContentSetJson,
 ): Promise<{ lines: string[]; targets: Target[] }> {
   const outDir = join(dir, 'praybook-bench');
-  await bundle(outDir);
+  await bundleBenchPage('praybook_search', outDir);
   const { categories, prayers } = praybookTree(json);
   const longest = prayers.reduce((a, b) => (b.body.length > a.body.length ? b : a));
   const load = loadavg()[0]!;
   try {
     await page.setViewportSize({ width: 390, height: 844 });
-    await page.route(`${ORIGIN}/**`, (route) => {
-      const path = new URL(route.request().url()).pathname;
-      if (path === '/') return route.fulfill({ body: PAGE, contentType: 'text/html' });
-      const file = path.startsWith('/assets/')
-        ? join(REPO, 'public', decodeURIComponent(path))
-        : join(outDir, path);
-      try {
-        return route.fulfill({ body: readFileSync(file), contentType: TYPES[extname(file)] });
-      } catch {
-        return route.fulfill({ status: 404 });
-      }
-    });
-    await page.goto(`${ORIGIN}/`);
+    await routeBenchPage(page, 'praybook_search', outDir);
+    await page.goto(`${BENCH_ORIGIN}/`);
     await page.waitForFunction(() => window.praybookBench !== undefined);
     await page.evaluate(({ c, p }) => window.praybookBench!.setUp(c, p), {
       c: categories,
@@ -255,6 +192,6 @@ export async function praybookBench(
       ],
     };
   } finally {
-    await page.unroute(`${ORIGIN}/**`);
+    await unrouteBenchPage(page);
   }
 }

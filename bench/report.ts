@@ -13,6 +13,7 @@ import { appStartSection, type AppStartResult } from './app_start';
 import type { StartSource } from './browser/content_page';
 import type { bibbleReaderBench } from './bibble_reader_run';
 import type { calendarMonthBench } from './calendar_month_run';
+import type { favoritesScreenBench } from './favorites_screen_run';
 import type { praybookBench } from './praybook_search_run';
 import { UPDATE_SIZES } from './content_update';
 import { SQLITE_JOURNAL } from './sqlite_peer';
@@ -133,6 +134,7 @@ export interface Results {
   calendar: Awaited<ReturnType<typeof calendarMonthBench>>;
   reader: Awaited<ReturnType<typeof bibbleReaderBench>>;
   praybook: Awaited<ReturnType<typeof praybookBench>>;
+  favorites: Awaited<ReturnType<typeof favoritesScreenBench>>;
   app: AppStartResult;
   serverBench: ServerBenchResult;
   chromiumVersion: string;
@@ -332,6 +334,7 @@ export function report({
   calendar,
   reader,
   praybook,
+  favorites,
   app,
   serverBench,
   chromiumVersion,
@@ -448,6 +451,7 @@ export function report({
     calendar.target,
     ...reader.targets,
     ...praybook.targets,
+    favorites.target,
     ...appTargets,
     ...serverTargets,
   );
@@ -462,6 +466,8 @@ export function report({
     ...reader.lines,
     '',
     ...praybook.lines,
+    '',
+    ...favorites.lines,
     '',
     ...appLines,
     '',

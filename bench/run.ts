@@ -30,6 +30,7 @@ import { appStart, buildAppForBench, removeAppBuild, type AppBuild } from './app
 import type { FirstStartResult, StartSource } from './browser/content_page';
 import { bibbleReaderBench } from './bibble_reader_run';
 import { calendarMonthBench } from './calendar_month_run';
+import { favoritesScreenBench } from './favorites_screen_run';
 import { praybookBench } from './praybook_search_run';
 import { contentRecords, recordCount } from './content_records';
 import { UPDATE_SIZES, updateChapters, type UpdateResult } from './content_update';
@@ -473,6 +474,8 @@ async function main(): Promise<void> {
     const reader = await bibbleReaderBench(page, home, jsonText);
     process.stderr.write('chromium prayer book search and reader\n');
     const praybook = await praybookBench(page, home, json);
+    process.stderr.write('chromium bookmarks screen\n');
+    const favorites = await favoritesScreenBench(page, home);
     await browser.close();
     browser = undefined;
     await server.close();
@@ -502,6 +505,7 @@ async function main(): Promise<void> {
       calendar,
       reader,
       praybook,
+      favorites,
       app,
       serverBench,
       chromiumVersion,

@@ -5,14 +5,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ContentSetJson } from '../src/models/api_models/initial_data_model';
 import { portFrom, StartError, startAll, startOptionsFrom } from './start_app';
 
 const run = promisify(execFile);
 const ROOT = join(import.meta.dirname, '..');
 const SHIPPED_VERSION = (
-  JSON.parse(readFileSync(join(ROOT, 'public', 'assets', 'initial_data.json'), 'utf8')) as {
-    change_version: number;
-  }
+  JSON.parse(
+    readFileSync(join(ROOT, 'public', 'assets', 'initial_data.json'), 'utf8'),
+  ) as ContentSetJson
 ).change_version;
 
 let tmp: string;
@@ -98,6 +99,7 @@ describe('npm start', () => {
     expect(stderr.trimEnd().split('\n')).toEqual([expect.stringMatching(message)]);
   });
 
+  // A whole production build: on a loaded shared machine it has taken over 30 s.
   it('serves the app built for the content server it started, and stops both', async () => {
     const dbPath = join(tmp, 'data', 'content.sqlite');
     const outDir = join(tmp, 'dist');
@@ -127,9 +129,7 @@ describe('npm start', () => {
         body: 'method=get_initial_data&changeIndex=0&year=2025',
       });
       expect(reply.status).toBe(200);
-      expect(((await reply.json()) as { change_version: number }).change_version).toBe(
-        SHIPPED_VERSION,
-      );
+      expect(((await reply.json()) as ContentSetJson).change_version).toBe(SHIPPED_VERSION);
       // And with the example cartoon list, so that the cartoons screen has rows.
       const cartoons = await fetch(`${started.contentUrl}/get_cartoons`, {
         method: 'POST',
@@ -144,7 +144,7 @@ describe('npm start', () => {
     }
     expect(await refused(started.appUrl)).toBe(true);
     expect(await refused(`${started.contentUrl}/fetch_data`)).toBe(true);
-  });
+  }, 120_000);
 
   it('closes the content server when the build fails', async () => {
     const contentPort = await freePort();

@@ -46,6 +46,12 @@ const PALETTE = {
   'list-divider': 0x1f000000,
   'text-secondary': 0x8a000000,
   'text-red': 0xffef5350,
+  // Words under a heading on the plain page background, dark enough to read there.
+  'text-caption': 0xa6000000,
+  // The ring of the control that has the keyboard focus: on light surfaces, and on the bars and
+  // pages in the primary colour.
+  'focus-ring': PRIMARY,
+  'focus-ring-on-primary': SECONDARY,
   // The church calendar's day circles: fills, rings and day numbers.
   'calendar-selected-fill': 0xff64b5f6,
   'calendar-dark-fill': 0x8a000000,

@@ -1,13 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { NavigationStack } from './navigation_stack';
 import { RouteHelper } from '../helpers/routing_helper';
-import { syncHistory, type HistoryPort } from '../platform/back_button';
+import { nativeBackAction, syncHistory, type HistoryPort } from '../platform/back_button';
 
-/** A session history as a browser keeps it: entries, a current index, moves reported later. */
+/**
+ * A session history as a browser keeps it: entries, a current index, moves reported later. An
+ * entry made with `otherPage` belongs to another page: moving to it leaves the app's page (no
+ * popstate, `shownPage` names it), and moving back into the app's page is a restore from the
+ * back-forward cache.
+ */
 class FakeHistory implements HistoryPort {
   entries: unknown[];
   index: number;
   private listeners = new Set<(state: unknown) => void>();
+  private restoreListeners = new Set<() => void>();
 
   constructor(entries: unknown[] = [null], index = entries.length - 1) {
     this.entries = entries;
@@ -16,7 +22,12 @@ class FakeHistory implements HistoryPort {
   get state() {
     return this.entries[this.index];
   }
+  /** The other page shown, or 'app'. */
+  get shownPage(): string {
+    return otherPageOf(this.state) ?? 'app';
+  }
   pushState(state: unknown) {
+    if (this.shownPage !== 'app') throw new Error('The app is not the page shown.');
     this.entries.splice(this.index + 1, Infinity, state);
     this.index++;
   }
@@ -27,19 +38,28 @@ class FakeHistory implements HistoryPort {
     const to = this.index + delta;
     if (delta === 0 || to < 0 || to >= this.entries.length) return;
     setTimeout(() => {
+      const from = this.shownPage;
       this.index = to;
-      for (const listener of this.listeners) listener(this.state);
+      if (this.shownPage !== 'app') return;
+      if (from !== 'app') for (const listener of this.restoreListeners) listener();
+      else for (const listener of this.listeners) listener(this.state);
     }, 0);
   }
   onPopState(listener: (state: unknown) => void) {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
-  /** Entries above the current one are the browser's forward list. */
-  get depthBelow() {
-    return this.index;
+  onRestore(listener: () => void) {
+    this.restoreListeners.add(listener);
+    return () => this.restoreListeners.delete(listener);
   }
 }
+
+const otherPage = (name: string) => ({ otherPage: name });
+const otherPageOf = (state: unknown) =>
+  typeof state === 'object' && state !== null && 'otherPage' in state
+    ? String(state.otherPage)
+    : undefined;
 
 const routes = new RouteHelper();
 const settle = async () => {
@@ -58,7 +78,7 @@ function bound(history = new FakeHistory()) {
 }
 
 describe('browser back button', () => {
-  it('pops one pushed page per press and keeps an entry below the bottom page', async () => {
+  it('pops one pushed page per press and keeps an entry above the bottom page', async () => {
     const { stack, history, screens, userBack } = bound();
     expect(history.index).toBe(1);
     void stack.push(routes.getRoute('settings'));
@@ -67,10 +87,67 @@ describe('browser back button', () => {
     await userBack();
     expect(screens()).toEqual(['main', 'settings']);
     await userBack();
-    await userBack();
-    await userBack();
     expect(screens()).toEqual(['main']);
     expect(history.index).toBe(1);
+  });
+
+  it.each([
+    ['a page before it', ['search results', null], 'search results'],
+    ['no page before it', [null], 'app'],
+  ])(
+    'a back at the bottom page with nothing to undo goes back past the app, with %s',
+    async (_, entries, shown) => {
+      const { stack, history, screens, userBack } = bound(
+        new FakeHistory(entries.map((e) => (e === null ? e : otherPage(e)))),
+      );
+      void stack.push(routes.getRoute('settings'));
+      await userBack();
+      expect([screens(), history.shownPage]).toEqual([['main'], 'app']);
+      await userBack();
+      expect([screens(), history.shownPage]).toEqual([['main'], shown]);
+    },
+  );
+
+  it('keeps the app while a guard of the bottom page refuses, and leaves once it lets go', async () => {
+    const { stack, history, screens, userBack } = bound(
+      new FakeHistory([otherPage('before'), null]),
+    );
+    let level = 2;
+    stack.addWillPopGuard(stack.top.key, () => {
+      if (level === 1) return true;
+      level--;
+      return false;
+    });
+    await userBack();
+    expect([level, history.shownPage, history.index]).toEqual([1, 'app', 2]);
+    await userBack();
+    expect([screens(), history.shownPage]).toEqual([['main'], 'before']);
+  });
+
+  it('takes its entries up again when the page is shown again from the cache', async () => {
+    const { stack, history, screens, userBack } = bound(
+      new FakeHistory([otherPage('search results'), null]),
+    );
+    await userBack();
+    expect(history.shownPage).toBe('search results');
+    history.go(1);
+    await settle();
+    expect([history.shownPage, history.index]).toEqual(['app', 2]);
+    void stack.push(routes.getRoute('settings'));
+    await userBack();
+    expect([screens(), history.shownPage]).toEqual([['main'], 'app']);
+    await userBack();
+    expect(history.shownPage).toBe('search results');
+  });
+
+  it('uses the app again after a back that found nothing before it', async () => {
+    const { stack, history, screens, userBack } = bound();
+    await userBack();
+    expect([screens(), history.index]).toEqual([['main'], 0]);
+    void stack.push(routes.getRoute('settings'));
+    expect(history.index).toBe(2);
+    await userBack();
+    expect([screens(), history.index]).toEqual([['main'], 1]);
   });
 
   it('gives a refused back action its entry back', async () => {
@@ -112,8 +189,9 @@ describe('browser back button', () => {
     expect(history.index).toBe(2);
     await userBack();
     expect(screens()).toEqual(['main']);
+    // The removed entry is not run: the back finds nothing to undo and goes past the app.
     await userBack();
-    expect([screens(), history.index, menuOpen]).toEqual([['main'], 1, true]);
+    expect([screens(), history.index, menuOpen]).toEqual([['main'], 0, true]);
   });
 
   it('undoes a step forward and runs one back action per entry of a longer jump back', async () => {
@@ -131,12 +209,53 @@ describe('browser back button', () => {
 
   it('takes up the entries of an earlier run of the app after a reload', async () => {
     const history = new FakeHistory(
-      [null, 0, 1, 2, 3].map((p) => (p === null ? p : { tavrelHistory: p })),
+      [null, 0, 1, 2, 3].map((p) => (p === null ? otherPage('before') : { tavrelHistory: p })),
     );
-    const { screens, userBack } = bound(history);
+    const { stack, screens, userBack } = bound(history);
     await settle();
     expect(history.index).toBe(2);
+    void stack.push(routes.getRoute('settings'));
     await userBack();
     expect([screens(), history.index]).toEqual([['main'], 2]);
+    await userBack();
+    expect(history.shownPage).toBe('before');
+  });
+});
+
+describe('native back button', () => {
+  /** The shell's app plugin: one back-button listener, and whether the app was closed. */
+  function fakeShell() {
+    let press: (() => void) | undefined;
+    const shell = {
+      exits: 0,
+      addListener: (_: 'backButton', listener: () => void) => {
+        press = listener;
+        return Promise.resolve({ remove: () => Promise.resolve() });
+      },
+      exitApp: () => {
+        shell.exits++;
+        return Promise.resolve();
+      },
+      press: async () => {
+        press?.();
+        await settle();
+      },
+    };
+    return shell;
+  }
+
+  it('closes a menu and pops a page first, and leaves the app at the bottom page', async () => {
+    const shell = fakeShell();
+    const stack = new NavigationStack(routes.getRoute('main'));
+    nativeBackAction(shell as unknown as Parameters<typeof nativeBackAction>[0]).bind(stack);
+    void stack.push(routes.getRoute('settings'));
+    let menuOpen = true;
+    stack.addBackHistoryEntry(stack.top.key, () => (menuOpen = false));
+    await shell.press();
+    expect([menuOpen, stack.pages.length, shell.exits]).toEqual([false, 2, 0]);
+    await shell.press();
+    expect([stack.pages.length, shell.exits]).toEqual([1, 0]);
+    await shell.press();
+    expect([stack.pages.length, shell.exits]).toEqual([1, 1]);
   });
 });

@@ -10,6 +10,7 @@ import {
   useState,
   useSyncExternalStore,
   type ReactElement,
+  type RefObject,
 } from 'react';
 import type { Look } from '../helpers/shell_platform';
 import { TavrelScrollBehavior } from '../widgets/tavrel_scroll_behavior';
@@ -19,6 +20,7 @@ import {
   type StackPage,
   type WillPopGuard,
 } from './navigation_stack';
+import { allDrawnIn, canTakeFocus, focusIsLost, pageTitleIn } from './focus';
 import { useLook } from './platform_context';
 import { loadedToolkit, type Toolkit } from './toolkit_loader';
 import './navigation.css';
@@ -143,10 +145,110 @@ function playTransition(
 }
 
 /**
+ * Focuses the title of the page in `layer`; false when it cannot have the focus yet: the page
+ * shows no title yet, or the toolkit has not drawn it yet (it stays hidden until then).
+ */
+function focusTitle(layer: HTMLElement): boolean {
+  const title = pageTitleIn(layer);
+  title?.focus({ preventScroll: true });
+  return title !== undefined && document.activeElement === title;
+}
+
+/**
+ * Moves the keyboard focus as the top page changes: a page that opens gets it on its title (as
+ * soon as it shows one; a page may show only its loader first), and a page shown again gets it
+ * back on the element that had it last, such as the button that opened the page that closed,
+ * or on its title when that element is gone. The first page keeps the focus where the browser
+ * put it. While a page is on top, a focus lost because its element left the page (a list that
+ * was replaced) goes to the page's title too.
+ */
+function useFocusOnTop(
+  stack: AppNavigator,
+  host: RefObject<HTMLDivElement | null>,
+  layers: RefObject<Map<number, HTMLDivElement>>,
+  top: number,
+): void {
+  const lastFocus = useRef(new Map<number, HTMLElement>());
+  const firstTop = useRef(top);
+
+  useEffect(() => {
+    const el = host.current;
+    if (!el) return;
+    const onFocusIn = (event: FocusEvent) => {
+      const target = event.target;
+      if (!(target instanceof Node)) return;
+      for (const [key, layer] of layers.current) {
+        if (!layer.contains(target)) continue;
+        // The element itself, also when it is drawn inside a toolkit control.
+        const inner = event.composedPath()[0];
+        lastFocus.current.set(key, inner instanceof HTMLElement ? inner : (target as HTMLElement));
+      }
+    };
+    el.addEventListener('focusin', onFocusIn);
+    return () => el.removeEventListener('focusin', onFocusIn);
+  }, [host, layers]);
+
+  useLayoutEffect(() => {
+    const layer = layers.current.get(top);
+    if (!layer) return;
+    const live = new Set(stack.pages.map((page) => page.key));
+    for (const key of lastFocus.current.keys()) if (!live.has(key)) lastFocus.current.delete(key);
+
+    // Set while the title should take the focus as soon as it can; a focus that comes first
+    // elsewhere (the user's, or a widget's own, such as the tab bar's) clears it.
+    let titleWanted = false;
+    let waiting = false;
+    let closed = false;
+    const onAnyFocus = (event: FocusEvent) => {
+      if (event.target !== pageTitleIn(layer)) titleWanted = false;
+    };
+    document.addEventListener('focusin', onAnyFocus);
+    // The toolkit draws its controls, the title among them, a moment after they are added, and
+    // a control focused before that loses the focus again when it is drawn: the title is
+    // focused (again) once every control of the page has been drawn.
+    const focusTitleOnceDrawn = () => {
+      if (waiting) return;
+      waiting = true;
+      void allDrawnIn(layer).then(() => {
+        waiting = false;
+        if (closed || !titleWanted || pageTitleIn(layer) === undefined) return;
+        // Still on the page below (it loses the focus as it turns inert), or nowhere.
+        const active = document.activeElement;
+        const elsewhere = focusIsLost() || !layer.contains(active) || active === pageTitleIn(layer);
+        titleWanted = elsewhere && !focusTitle(layer);
+      });
+    };
+
+    if (top !== firstTop.current) {
+      const before = lastFocus.current.get(top);
+      if (canTakeFocus(before)) {
+        before.focus({ preventScroll: true });
+      } else {
+        titleWanted = true;
+        focusTitle(layer);
+        focusTitleOnceDrawn();
+      }
+    }
+    const observer = new MutationObserver(() => {
+      const last = lastFocus.current.get(top);
+      if (last !== undefined && !last.isConnected && focusIsLost()) titleWanted = true;
+      if (titleWanted) focusTitleOnceDrawn();
+    });
+    observer.observe(layer, { childList: true, subtree: true });
+    return () => {
+      closed = true;
+      observer.disconnect();
+      document.removeEventListener('focusin', onAnyFocus);
+    };
+  }, [stack, layers, top]);
+}
+
+/**
  * Draws the stack: every page in a full-size layer, the top one visible, with the look's page
  * transition (Android look: the new page fades up, iOS look: it slides in from the side) when
  * the top page changes. Pages below the top stay mounted, hidden, so they keep their state; a
- * page that left the stack stays drawn until its transition has finished.
+ * page that left the stack stays drawn until its transition has finished. The keyboard focus
+ * follows the top page (`useFocusOnTop`).
  */
 export function NavigationHost({ stack }: { stack: AppNavigator }) {
   const look = useLook();
@@ -208,6 +310,7 @@ export function NavigationHost({ stack }: { stack: AppNavigator }) {
   }, [transition, look]);
 
   const top = pages[pages.length - 1]!.key;
+  useFocusOnTop(stack, hostRef, layers, top);
   return (
     <NavigatorContext.Provider value={stack}>
       <div className="tavrel-navigator" ref={hostRef}>

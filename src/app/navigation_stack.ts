@@ -31,8 +31,8 @@ interface PageState<S> extends StackPage<S> {
  *    the back action and nothing changes;
  * 2. otherwise, when the top page has back-history entries, the newest is taken off and run;
  * 3. otherwise the top page is popped, unless it is the bottom page, which never leaves: the
- *    outcome is then 'bottom' and the platform decides (a browser does nothing, a native shell
- *    closes the app).
+ *    outcome is then 'bottom' and the platform leaves the app (a browser goes back to the page
+ *    before it, a native shell closes it).
  * `pop` applies rules 2 and 3 without asking the guards.
  *
  * Listeners are called after every change of the pages, guards aside; a back-history entry's

@@ -8,6 +8,7 @@ import { NavigationStack } from './navigation_stack';
 import { useServiceRegistry, useShellPlatform } from './platform_context';
 import { loadToolkit } from './toolkit_loader';
 import './app.css';
+import './focus.css';
 
 let configured: Look | undefined;
 

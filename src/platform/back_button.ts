@@ -9,8 +9,10 @@ export interface HistoryPort {
   replaceState(state: unknown): void;
   /** Moves through the entries; the move is reported later through `onPopState`. */
   go(delta: number): void;
-  /** Calls `listener` with the state of every entry the browser moves to. */
+  /** Calls `listener` with the state of every entry the browser moves to within the page. */
   onPopState(listener: (state: unknown) => void): () => void;
+  /** Calls `listener` when the browser shows the page again from its back-forward cache. */
+  onRestore(listener: () => void): () => void;
 }
 
 const MARK = 'tavrelHistory';
@@ -27,12 +29,15 @@ const mark = (position: number) => ({ [MARK]: position });
 
 /**
  * Ties the browser's back button to `target`. The app keeps 1 + `target.depth` entries of its
- * own above entry 0, each marked with its position: a step back from the top entry is one back
- * action. After the action the entries are brought back in line: a refused back action, or one
- * at the bottom page, gets its entry back (so the back button never leaves the app), and entries
- * that the app itself closed (a page popped by its own back button, a menu closed by a tap) are
- * stepped back over. A step forward is undone. A jump of several entries at once runs as many
- * back actions, stopping at the first one that changes nothing. Returns the unbinding function.
+ * own above entry 0 (the entry the page was loaded into), each marked with its position: a step
+ * back from the top entry is one back action. After the action the entries are brought back in
+ * line: a refused back action gets its entry back, and entries that the app itself closed (a
+ * page popped by its own back button, a menu closed by a tap) are stepped back over. A back
+ * action that finds the bottom page with nothing to undo leaves the app as a browser leaves a
+ * page with nothing to go back to: the history goes back to the entry before entry 0, the page
+ * before the app (where there is none, the browser stays where it is). A step forward is undone.
+ * A jump of several entries at once runs as many back actions, stopping at the first one that
+ * changes nothing. Returns the unbinding function.
  */
 export function syncHistory(port: HistoryPort, target: BackActionTarget): () => void {
   let position = positionOf(port.state) ?? -1;
@@ -43,10 +48,12 @@ export function syncHistory(port: HistoryPort, target: BackActionTarget): () => 
   let travelling = false;
   let runningBacks = false;
   let queuedBacks = 0;
+  // Set while the browser is asked to go back past the app; cleared when the app is used again.
+  let leaving = false;
   let bound = true;
 
   const reconcile = () => {
-    if (!bound || travelling || runningBacks) return;
+    if (!bound || travelling || runningBacks || leaving) return;
     const wanted = 1 + target.depth;
     while (position < wanted) port.pushState(mark(++position));
     if (position > wanted) {
@@ -55,17 +62,28 @@ export function syncHistory(port: HistoryPort, target: BackActionTarget): () => 
     }
   };
 
+  const leave = () => {
+    leaving = true;
+    port.go(-(position + 1));
+  };
+
   const runBacks = async () => {
     runningBacks = true;
+    let left = false;
     try {
       while (queuedBacks > 0 && bound) {
         queuedBacks--;
         const outcome = await target.back();
-        if (outcome === 'refused' || outcome === 'bottom') queuedBacks = 0;
+        if (outcome === 'refused') queuedBacks = 0;
+        if (outcome === 'bottom') {
+          queuedBacks = 0;
+          left = true;
+        }
       }
     } finally {
       runningBacks = false;
-      reconcile();
+      if (left && bound) leave();
+      else reconcile();
     }
   };
 
@@ -73,6 +91,7 @@ export function syncHistory(port: HistoryPort, target: BackActionTarget): () => 
     const arrived = positionOf(state) ?? 0;
     const steps = position - arrived;
     position = arrived;
+    leaving = false;
     if (travelling) {
       travelling = false;
       reconcile();
@@ -83,12 +102,20 @@ export function syncHistory(port: HistoryPort, target: BackActionTarget): () => 
       reconcile();
     }
   });
-  const stopTarget = target.subscribe(reconcile);
+  const stopRestore = port.onRestore(() => {
+    leaving = false;
+    reconcile();
+  });
+  const stopTarget = target.subscribe(() => {
+    leaving = false;
+    reconcile();
+  });
   reconcile();
 
   return () => {
     bound = false;
     stopPop();
+    stopRestore();
     stopTarget();
   };
 }
@@ -106,6 +133,13 @@ export function browserBackAction(win: Window): BackActionSource {
       const onPop = (event: PopStateEvent) => listener(event.state as unknown);
       win.addEventListener('popstate', onPop);
       return () => win.removeEventListener('popstate', onPop);
+    },
+    onRestore(listener) {
+      const onShow = (event: PageTransitionEvent) => {
+        if (event.persisted) listener();
+      };
+      win.addEventListener('pageshow', onShow);
+      return () => win.removeEventListener('pageshow', onShow);
     },
   };
   return { bind: (target) => syncHistory(port, target) };

@@ -7,6 +7,7 @@ import {
   useState,
   type RefObject,
 } from 'react';
+import { PAGE_TITLE_ATTRIBUTE } from '../app/focus';
 import { usePageRoute } from '../app/navigation';
 import { useLook } from '../app/platform_context';
 import { useViewModel } from '../app/use_view_model';
@@ -354,9 +355,13 @@ function ChapterPages({
         return;
       }
       event.preventDefault();
-      // The focus follows the text unless it is somewhere else than on the pages.
+      // The focus follows the text unless it is somewhere else than on the pages (or on the
+      // page's title, where it lands when the reader opens).
       const active = document.activeElement;
-      const onPages = active === document.body || !!pager.current?.contains(active);
+      const onPages =
+        active === document.body ||
+        !!active?.hasAttribute(PAGE_TITLE_ATTRIBUTE) ||
+        !!pager.current?.contains(active);
       moveBy(by, onPages ? 'text' : undefined);
     };
     document.addEventListener('keydown', onKey);

@@ -29,9 +29,10 @@ function CartoonRow({ cartoon, onTap }: { cartoon: CartoonModel; onTap: () => vo
         <div className="cartoon-row">
           <div className="cartoon-row-picture">
             {!pictureFailed && (
+              // The row's text names the cartoon; the picture would only say it twice.
               <img
                 src={cartoon.imgUrl}
-                alt={cartoon.name}
+                alt=""
                 width={120}
                 height={110}
                 loading="lazy"

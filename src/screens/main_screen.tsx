@@ -1,7 +1,11 @@
 import { useState, type ReactElement } from 'react';
 import type { MainViewModel } from '../models/view_models/main_view_model';
 import { BaseAppBar } from '../widgets/base_app_bar';
-import { BottomNavigationBarWidget, type BarItem } from '../widgets/bottom_navigation_bar_widget';
+import {
+  BottomNavigationBarScope,
+  BottomNavigationBarWidget,
+  type BarItem,
+} from '../widgets/bottom_navigation_bar_widget';
 import { DrawerRoutesContext } from '../widgets/drawer_widget';
 import { DRAWER_ROUTES } from './drawer_routes';
 import { MainView, type FirstToday } from './main_views/main_view';
@@ -64,5 +68,9 @@ export function MainScreen({ initialIndex, home }: { initialIndex: number; home?
   );
   const appBar = selectedIndex === 0 ? <BaseAppBar title={title} hasLeading={false} /> : undefined;
   const getView = () => (slots[selectedIndex] ??= makeView(selectedIndex, bar, appBar, first));
-  return <DrawerRoutesContext value={DRAWER_ROUTES}>{getView()}</DrawerRoutesContext>;
+  return (
+    <DrawerRoutesContext value={DRAWER_ROUTES}>
+      <BottomNavigationBarScope>{getView()}</BottomNavigationBarScope>
+    </DrawerRoutesContext>
+  );
 }

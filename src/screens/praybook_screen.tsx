@@ -108,6 +108,7 @@ export function PrayBookScreen({ prayCategoryId, categoryTitle }: PrayBookScreen
         />
       }
       contentClassName="praybook-screen-content"
+      scrollRegionLabel={categoryTitle}
     >
       <div ref={text} className="praybook-screen-text">
         <HtmlRendererWidget html={prayBook.body} styles={styles} />

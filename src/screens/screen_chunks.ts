@@ -40,6 +40,9 @@ export const ThoughtScreen = chunk('ThoughtScreen', () =>
 export const CartoonsScreen = chunk('CartoonsScreen', () =>
   import('./cartoons_screen').then((m) => m.CartoonsScreen),
 );
+export const FavoritesScreen = chunk('FavoritesScreen', () =>
+  import('./favorites_screen').then((m) => m.FavoritesScreen),
+);
 export const SettingsScreen = chunk('SettingsScreen', () =>
   import('./settings_screen').then((m) => m.SettingsScreen),
 );
@@ -59,6 +62,7 @@ export async function prefetchScreens(): Promise<void> {
       PrayBookScreen,
       ThoughtScreen,
       CartoonsScreen,
+      FavoritesScreen,
       SettingsScreen,
     ].map((screen) => screen.prefetch()),
   );

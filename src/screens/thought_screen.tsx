@@ -20,6 +20,7 @@ export function ThoughtScreen({ title, document: thought }: { title: string; doc
     <PageScaffoldWidget
       appBar={<BaseAppBar title={title} />}
       contentClassName="thought-screen-content"
+      scrollRegionLabel={title}
     >
       <HtmlRendererWidget className="thought-screen-text" html={html} styles={STYLES} />
     </PageScaffoldWidget>

@@ -9,6 +9,7 @@ import {
 } from '@ionic/react';
 import { arrowBackSharp, chevronBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
+import { PAGE_TITLE_ATTRIBUTE } from '../app/focus';
 import { useNavigator } from '../app/navigation';
 import { useLook } from '../app/platform_context';
 import { useScaffold } from './page_scaffold_widget';
@@ -46,7 +47,8 @@ export function BackButton({ backClick }: { backClick?: () => void }) {
  * primary colour, no shadow, and along its bottom a 4 px strip whose top 2 px are a line in the
  * secondary colour. With `hasLeading` (the default) it has the back button and the title at the
  * leading side; without, the title is centred and, on a page with a side menu, the leading place
- * holds the menu button.
+ * holds the menu button. The title is the page's level-one heading, and takes the focus when
+ * the page opens.
  */
 export function BaseAppBar({
   title,
@@ -63,6 +65,8 @@ export function BaseAppBar({
 }) {
   const scaffold = useScaffold();
   const menuId = hasLeading ? undefined : scaffold?.menuId;
+  // The title is the page's heading; it takes the focus when the page opens.
+  const titleProps = { [PAGE_TITLE_ATTRIBUTE]: '', role: 'heading', 'aria-level': 1 };
   return (
     <IonHeader className="base-app-bar ion-no-border">
       <IonToolbar className="base-app-bar-toolbar">
@@ -73,6 +77,7 @@ export function BaseAppBar({
         ) : menuId !== undefined ? (
           <IonButtons slot="start">
             <IonMenuButton
+              id={scaffold?.menuButtonId}
               className="base-app-bar-button"
               menu={menuId}
               autoHide={false}
@@ -80,7 +85,11 @@ export function BaseAppBar({
             />
           </IonButtons>
         ) : null}
-        <IonTitle className={hasLeading ? 'base-app-bar-title' : 'base-app-bar-title centred'}>
+        <IonTitle
+          className={hasLeading ? 'base-app-bar-title' : 'base-app-bar-title centred'}
+          tabIndex={-1}
+          {...titleProps}
+        >
           {title}
         </IonTitle>
         {actions !== undefined && <IonButtons slot="end">{actions}</IonButtons>}

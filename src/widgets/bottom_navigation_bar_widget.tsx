@@ -1,5 +1,15 @@
 import { IonFooter, IonRippleEffect } from '@ionic/react';
+import {
+  createContext,
+  useContext,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
 import { assetUrl } from '../app/assets';
+import { focusIsLost, whenDrawn } from '../app/focus';
 import { useLook } from '../app/platform_context';
 import './bottom_navigation_bar_widget.css';
 
@@ -10,9 +20,32 @@ export interface BarItem {
   readonly selectedIcon: string;
 }
 
+export const TAB_BAR_LABEL = 'ჩანართები';
+
+/** The tab a bar drawn next should focus: the one just chosen in the bar it replaces. */
+interface TabFocus {
+  pending: number | undefined;
+}
+
+const TabFocusContext = createContext<TabFocus | undefined>(undefined);
+
+/**
+ * Keeps the keyboard focus on the tab bar when a tap on a tab replaces the page, bar and all:
+ * the new page's bar focuses the tab that was chosen. Put it around the pages whose bars
+ * replace each other.
+ */
+export function BottomNavigationBarScope({ children }: { children: ReactNode }) {
+  const [focus] = useState<TabFocus>(() => ({ pending: undefined }));
+  return <TabFocusContext.Provider value={focus}>{children}</TabFocusContext.Provider>;
+}
+
 /**
  * The bottom navigation bar: a fixed row of items, all labels shown, on white; the current item
  * shows its selected icon and its label in the primary colour. The icons keep their own colours.
+ *
+ * For the keyboard it is a tab list: the current tab is its one stop of the Tab key, the arrow
+ * keys (and Home and End) move the focus from tab to tab, and Enter or Space chooses the
+ * focused one.
  */
 export function BottomNavigationBarWidget({
   items,
@@ -24,19 +57,75 @@ export function BottomNavigationBarWidget({
   onTap: (index: number) => void;
 }) {
   const look = useLook();
+  const focus = useContext(TabFocusContext);
+  const tabs = useRef<(HTMLButtonElement | null)[]>([]);
+
+  const footer = useRef<HTMLIonFooterElement>(null);
+
+  useLayoutEffect(() => {
+    if (focus?.pending !== currentIndex) return;
+    focus.pending = undefined;
+    const chosen = tabs.current[currentIndex];
+    if (!chosen) return;
+    chosen.focus({ preventScroll: true });
+    // A new bar is hidden until the toolkit has drawn its footer, and a tab focused before that
+    // loses the focus again then.
+    let live = true;
+    const drawn = footer.current ? whenDrawn(footer.current) : Promise.resolve();
+    void drawn.then(() => {
+      if (live && (focusIsLost() || document.activeElement === chosen)) {
+        chosen.focus({ preventScroll: true });
+      }
+    });
+    return () => {
+      live = false;
+    };
+  }, [focus, currentIndex]);
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    const at = tabs.current.findIndex((tab) => tab === document.activeElement);
+    if (at < 0) return;
+    const last = items.length - 1;
+    const to =
+      event.key === 'ArrowRight'
+        ? (at + 1) % items.length
+        : event.key === 'ArrowLeft'
+          ? (at + last) % items.length
+          : event.key === 'Home'
+            ? 0
+            : event.key === 'End'
+              ? last
+              : undefined;
+    if (to === undefined) return;
+    event.preventDefault();
+    tabs.current[to]?.focus();
+  };
+
   return (
-    <IonFooter className="bottom-navigation-bar">
-      <div className="bottom-navigation-bar-items" role="tablist" aria-label="ჩანართები">
+    <IonFooter ref={footer} className="bottom-navigation-bar">
+      <div
+        className="bottom-navigation-bar-items"
+        role="tablist"
+        aria-label={TAB_BAR_LABEL}
+        onKeyDown={onKeyDown}
+      >
         {items.map((item, index) => {
           const selected = index === currentIndex;
           return (
             <button
               key={item.label}
+              ref={(el) => {
+                tabs.current[index] = el;
+              }}
               type="button"
               role="tab"
               aria-selected={selected}
+              tabIndex={selected ? 0 : -1}
               className={`bottom-navigation-bar-item ion-activatable${selected ? ' selected' : ''}`}
-              onClick={() => onTap(index)}
+              onClick={() => {
+                if (focus && !selected) focus.pending = index;
+                onTap(index);
+              }}
             >
               <img
                 src={assetUrl(selected ? item.selectedIcon : item.icon)}

@@ -1,6 +1,7 @@
 import { IonContent, IonMenu } from '@ionic/react';
 import { createContext, useContext, useRef, type ReactElement } from 'react';
 import { assetUrl } from '../app/assets';
+import { focusControl, focusIsLost } from '../app/focus';
 import { useNavigator, usePageRoute } from '../app/navigation';
 import type { BackHistoryEntry } from '../app/navigation_stack';
 import { useServiceRegistry } from '../app/platform_context';
@@ -32,7 +33,8 @@ export const DrawerRoutesContext = createContext<DrawerRoutes>(new Map());
  * live only while its page is the top page. While it is open it is a back-history entry of its
  * page, so the back action closes it first. A tap on an entry closes the menu and then opens the
  * entry's screen from the routing table (`DrawerRoutesContext`); an entry the table has no
- * screen for only closes the menu.
+ * screen for only closes the menu. A closed menu gives the keyboard focus back to the menu
+ * button.
  */
 export function DrawerWidget() {
   const scaffold = useScaffold();
@@ -47,6 +49,18 @@ export function DrawerWidget() {
   if (scaffold?.menuId === undefined) {
     throw new Error('DrawerWidget belongs in the drawer slot of a PageScaffoldWidget.');
   }
+
+  // A closed menu gives the focus back to the button that opens it, unless the user has put it
+  // somewhere else meanwhile. A screen an entry opens takes it from there to its title, and
+  // gives it back to the button when it closes.
+  const returnFocus = () => {
+    const active = document.activeElement;
+    if (!route.isCurrentNow() || !(focusIsLost() || (active && menu.current?.contains(active)))) {
+      return;
+    }
+    const button = document.getElementById(scaffold.menuButtonId ?? '');
+    if (button) focusControl(button);
+  };
 
   const onEntry = async (label: string) => {
     await menu.current?.close();
@@ -82,6 +96,7 @@ export function DrawerWidget() {
         closeOnceOpen.current = false;
         historyEntry.current?.remove();
         historyEntry.current = undefined;
+        returnFocus();
       }}
     >
       <IonContent className="drawer-widget-content" {...TavrelScrollBehavior.contentProps}>

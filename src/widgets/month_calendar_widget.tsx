@@ -16,6 +16,7 @@ import {
   type ChevronProps,
   type CustomComponents,
   type DayButtonProps,
+  type DayProps,
   type Formatters,
   type Labels,
   type Modifiers,
@@ -47,6 +48,8 @@ interface DayCells {
   label(day: Date): string;
   /** The accessible name of the cell of a day beyond the range. */
   dateLabel(day: Date): string;
+  /** Whether the day is the one chosen, which its cell says to assistive technology. */
+  isSelected(day: Date): boolean;
 }
 
 const DayCellsContext = createContext<DayCells | undefined>(undefined);
@@ -77,6 +80,12 @@ function DayCellButton({ day, modifiers, ...buttonProps }: DayButtonProps) {
   );
 }
 
+/** A day's cell of the grid, marked selected while it holds the chosen day. */
+function DayCell({ day, modifiers: _modifiers, ...cellProps }: DayProps) {
+  const cells = useContext(DayCellsContext)!;
+  return <td {...cellProps} aria-selected={cells.isSelected(day.date) || undefined} />;
+}
+
 function Chevron({ orientation }: ChevronProps) {
   const color = themeColor('secondary');
   return orientation === 'left' ? (
@@ -95,11 +104,14 @@ function MonthButton(props: ButtonHTMLAttributes<HTMLButtonElement>) {
 // Fixed for the widget's life: a new component type would remount every day cell and cut the
 // cells' colour transitions short.
 const COMPONENTS: Partial<CustomComponents> = {
+  Day: DayCell,
   DayButton: DayCellButton,
   Chevron,
   PreviousMonthButton: MonthButton,
   NextMonthButton: MonthButton,
 };
+
+const NOTHING_SELECTED = () => false;
 
 /**
  * One month of a calendar as a grid of weeks starting on Monday, in Georgian, under a header
@@ -120,6 +132,8 @@ export function MonthCalendarWidget(props: {
   dayBuilder: (day: Date) => ReactNode;
   /** The accessible name of a day's cell in the range; one beyond is named by its date. */
   dayLabel: (day: Date) => string;
+  /** Whether `day` is the chosen day; its cell is marked selected for assistive technology. */
+  isSelected?: (day: Date) => boolean;
   /** The month titles and dates; keep the same object across renders. */
   formatters: MonthCalendarFormatters;
   onDaySelected: (day: Date) => void;
@@ -127,9 +141,10 @@ export function MonthCalendarWidget(props: {
 }) {
   const { focusedDay, firstDay, lastDay, dayBuilder, dayLabel, formatters } = props;
   const { onDaySelected, onPageChanged } = props;
+  const isSelected = props.isSelected ?? NOTHING_SELECTED;
   const cells = useMemo(
-    () => ({ build: dayBuilder, label: dayLabel, dateLabel: formatters.dateLabel }),
-    [dayBuilder, dayLabel, formatters],
+    () => ({ build: dayBuilder, label: dayLabel, dateLabel: formatters.dateLabel, isSelected }),
+    [dayBuilder, dayLabel, formatters, isSelected],
   );
   const pickerFormatters = useMemo<Partial<Formatters>>(
     () => ({ formatCaption: (month) => formatters.monthTitle(month) }),

@@ -10,7 +10,8 @@ export const LOADING_LABEL = 'იტვირთება';
 export function PageLoaderWidget() {
   return (
     <div className="page-loader-widget" role="progressbar" aria-label={LOADING_LABEL}>
-      <IonSpinner name="circular" color="primary" />
+      {/* The spinner is a progress bar of its own; the one around it has the name. */}
+      <IonSpinner name="circular" color="primary" aria-hidden="true" />
     </div>
   );
 }

@@ -1,5 +1,13 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { createContext, useContext, useId, type ReactElement, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useId,
+  useRef,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { TavrelScrollBehavior } from './tavrel_scroll_behavior';
 
 /** The ids that tie a page's side menu to its content. */
@@ -7,6 +15,8 @@ export interface ScaffoldSlots {
   readonly contentId: string;
   /** Set when the page has a side menu. */
   readonly menuId: string | undefined;
+  /** The id of the app bar's button that opens the side menu, when the page has one. */
+  readonly menuButtonId: string | undefined;
 }
 
 const ScaffoldContext = createContext<ScaffoldSlots | undefined>(undefined);
@@ -17,9 +27,27 @@ export function useScaffold(): ScaffoldSlots | undefined {
 }
 
 /**
+ * Makes the scrolling element of `content` a region named `label` that the Tab key reaches, so
+ * that a text with nothing focusable in it scrolls by keyboard too. Resolves with a function
+ * that takes that back.
+ */
+async function makeScrollRegion(content: HTMLIonContentElement, label: string) {
+  const scroller = await content.getScrollElement();
+  scroller.tabIndex = 0;
+  scroller.setAttribute('role', 'region');
+  scroller.setAttribute('aria-label', label);
+  return () => {
+    scroller.removeAttribute('tabindex');
+    scroller.removeAttribute('role');
+    scroller.removeAttribute('aria-label');
+  };
+}
+
+/**
  * The frame of a screen: its app bar at the top, its body in a scrolling content area, a bottom
  * bar and a side menu (such as `DrawerWidget`). A page with a side menu opens it with the menu
- * button of an app bar without back button and with a swipe from the leading edge.
+ * button of an app bar without back button and with a swipe from the leading edge. A body that
+ * is a text to read names its content area with `scrollRegionLabel`.
  */
 export function PageScaffoldWidget(props: {
   appBar?: ReactElement;
@@ -27,19 +55,45 @@ export function PageScaffoldWidget(props: {
   drawer?: ReactElement;
   /** Class of the content area, for the body's background. */
   contentClassName?: string;
+  /**
+   * Makes the content area a region with this name that the Tab key reaches and the arrow keys
+   * scroll: for a body with nothing else to focus.
+   */
+  scrollRegionLabel?: string;
   children?: ReactNode;
 }) {
   const id = useId();
+  const content = useRef<HTMLIonContentElement>(null);
+  const { scrollRegionLabel } = props;
+  useEffect(() => {
+    const el = content.current;
+    if (!el || scrollRegionLabel === undefined) return;
+    let undo: (() => void) | undefined;
+    let live = true;
+    void makeScrollRegion(el, scrollRegionLabel).then((made) => {
+      if (live) undo = made;
+      else made();
+    });
+    return () => {
+      live = false;
+      undo?.();
+    };
+  }, [scrollRegionLabel]);
   const slots: ScaffoldSlots = {
     contentId: `page${id}`,
     menuId: props.drawer ? `menu${id}` : undefined,
+    menuButtonId: props.drawer ? `menubutton${id}` : undefined,
   };
   return (
     <ScaffoldContext.Provider value={slots}>
       {props.drawer}
       <IonPage id={slots.contentId}>
         {props.appBar}
-        <IonContent className={props.contentClassName} {...TavrelScrollBehavior.contentProps}>
+        <IonContent
+          ref={content}
+          className={props.contentClassName}
+          {...TavrelScrollBehavior.contentProps}
+        >
           {props.children}
         </IonContent>
         {props.bottomBar}

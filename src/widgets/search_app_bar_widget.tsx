@@ -4,6 +4,7 @@ import {
   useEffect,
   useMemo,
   useRef,
+  useState,
   useSyncExternalStore,
   type ChangeEvent,
   type CompositionEvent,
@@ -327,6 +328,9 @@ function SearchModeBar({
   );
   const input = useRef<HTMLInputElement>(null);
   const header = useRef<HTMLIonHeaderElement>(null);
+  // The field has no border in any state; it shows the focus ring only when the Tab key brought
+  // the focus to it (the key's release reaches the element it moved to).
+  const [tabbedTo, setTabbedTo] = useState(false);
   // Focused on showing. The bar's toolbar elements are new, and until they have started up they
   // are not shown and nothing in them can take the focus; so the focus waits for them and for
   // the frame that shows them.
@@ -362,7 +366,7 @@ function SearchModeBar({
         <form className="search-app-bar-form" role="search" onSubmit={onSubmit}>
           <input
             ref={input}
-            className="search-app-bar-field"
+            className={`search-app-bar-field${tabbedTo ? ' search-app-bar-field-tabbed' : ''}`}
             data-key={SEARCH_FIELD_KEY}
             type="text"
             inputMode="text"
@@ -376,6 +380,10 @@ function SearchModeBar({
             value={text}
             onChange={onChange}
             onSelect={(event) => bar.userSelected(selectionOf(event.currentTarget))}
+            onKeyUp={(event) => {
+              if (event.key === 'Tab') setTabbedTo(true);
+            }}
+            onBlur={() => setTabbedTo(false)}
             onCompositionStart={() => bar.compositionStarted()}
             onCompositionEnd={(event: CompositionEvent<HTMLInputElement>) =>
               bar.compositionEnded(event.currentTarget.value)

@@ -79,6 +79,7 @@ describeInBothLooks('app shell', (look) => {
   });
 
   for (const [entry, screen] of [
+    ['სანიშნეები', 'bookmarks'],
     ['პარამეტრები', 'settings'],
     ['მულტფილმები', 'cartoons'],
   ] as const) {
@@ -106,17 +107,12 @@ describeInBothLooks('app shell', (look) => {
     });
   }
 
-  test('bookmarks and about us only close the menu; a swipe from the edge opens it', async ({
-    page,
-    app,
-  }) => {
+  test('about us only closes the menu; a swipe from the edge opens it', async ({ page, app }) => {
     await startApp(page, app, look);
-    for (const entry of ['სანიშნეები', 'ჩვენ შესახებ']) {
-      await openMenu(page);
-      await menuEntry(page, entry).click();
-      await expect(menuEntry(page, entry)).toBeHidden();
-      await expect(title(page)).toHaveText('მთავარი');
-    }
+    await openMenu(page);
+    await menuEntry(page, 'ჩვენ შესახებ').click();
+    await expect(menuEntry(page, 'ჩვენ შესახებ')).toBeHidden();
+    await expect(title(page)).toHaveText('მთავარი');
     await tab(page, 'ბიბლია').click();
     await expect(title(page)).toHaveText('ბიბლია');
     await page.mouse.move(3, 420);
@@ -127,14 +123,11 @@ describeInBothLooks('app shell', (look) => {
     await expect(menuEntry(page, 'პარამეტრები')).toBeVisible();
   });
 
-  test('the browser back button closes the menu and pops a pushed screen, but never leaves the main screen', async ({
+  test('the browser back button closes the menu and pops a pushed screen, and leaves the app at the main screen', async ({
     page,
     app,
   }) => {
     await startApp(page, app, look);
-    await page.goBack();
-    await expect(title(page)).toHaveText('მთავარი');
-    await expect(splash(page)).toHaveCount(0);
 
     await openMenu(page);
     await page.goBack();
@@ -146,12 +139,11 @@ describeInBothLooks('app shell', (look) => {
     await expect(title(page)).toHaveText('პარამეტრები');
     await page.goBack();
     await expect(title(page)).toHaveText('მთავარი');
-    for (let i = 0; i < 2; i++) {
-      await page.goBack();
-      await expect(tab(page, 'მთავარი')).toHaveAttribute('aria-selected', 'true');
-    }
     await expect(splash(page)).toHaveCount(0);
     expect(page.url()).toBe(`${APP_URL}/?ionic:mode=${look}`);
+    // Nothing is left to close: the tab goes back to the page it showed before the app.
+    await page.goBack();
+    await expect(page).toHaveURL('about:blank');
   });
 
   test('a first start whose data file is broken stays on the splash screen until a retry works', async ({

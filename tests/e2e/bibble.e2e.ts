@@ -189,12 +189,6 @@ for (const look of LOOKS) {
       await expect(title(page)).toHaveText('ბიბლია');
       await expect(backButton(page)).toHaveCount(0);
 
-      // At level 1 the browser's back is not the browser's: the tab stays as it is.
-      await page.goBack();
-      await expect(tab(page, 'ბიბლია')).toHaveAttribute('aria-selected', 'true');
-      await expect(title(page)).toHaveText('ბიბლია');
-      await expect(rows(page)).toHaveText([OLD, NEW]);
-
       // From the prophets reached through the New Testament, back leads to the main category
       // of the first book with that second category.
       await walk(page, NEW, PROPHETS, 'გამოცხადება');
@@ -204,6 +198,12 @@ for (const look of LOOKS) {
       await expect(title(page)).toHaveText(OLD);
       await page.goBack();
       await expect(title(page)).toHaveText('ბიბლია');
+      await expect(tab(page, 'ბიბლია')).toHaveAttribute('aria-selected', 'true');
+      await expect(rows(page)).toHaveText([OLD, NEW]);
+
+      // At level 1 the Bible tab guards nothing: the browser's back leaves the app.
+      await page.goBack();
+      await expect(page).toHaveURL('about:blank');
     });
 
     test('the side menu closes before the browser goes up a level', async ({ page, app }) => {
@@ -366,6 +366,9 @@ for (const look of LOOKS) {
       page,
       app,
     }) => {
+      // Two walks to the chapter around a restart: more steps than the default time allows on a
+      // busy host.
+      test.slow();
       await startApp(app, page, look);
       await walk(page, OLD, 'სჯულის წიგნები', GENESIS);
       await openChapter(page, 2);

@@ -143,7 +143,7 @@ describeInBothLooks('home view', (look) => {
     await expect(title(page)).toHaveText('მოწყალებაზე');
   });
 
-  test('a return to the foreground refreshes the home view after 300 ms, but not while a page covers it', async ({
+  test('a return to the foreground refreshes the home view after 300 ms, but not while a page covers it; the day is read again once it is shown', async ({
     page,
     app,
   }) => {
@@ -163,10 +163,41 @@ describeInBothLooks('home view', (look) => {
     await page.clock.pauseAt(noonOn(9));
     await leaveAndReturn(page);
     await page.clock.runFor(1000);
+    // The covered home view, hidden below the thought screen, was not refreshed.
+    await expect(page.locator('.main-view-date')).toHaveText('8 იანვარი');
     await page.clock.resume();
     await backButton(page).click();
     await expect(title(page)).toHaveText('მთავარი');
+    // Shown again on another day than it last read: it reads the day again.
+    await expect(heading(page)).toHaveText('9 იანვარი');
+  });
+
+  test('shown again after a pushed page closed across midnight, the home view shows the new day', async ({
+    page,
+    app,
+  }) => {
+    // 23:59 in Tbilisi on 7 January.
+    await startAt(app, look, new Date(Date.UTC(2025, 0, 7, 19, 59)));
+    await expect(heading(page)).toHaveText('7 იანვარი');
+    await continueButton(page).click();
+    await expect(title(page)).toHaveText('ლოცვაზე');
+    await page.clock.setSystemTime(new Date(Date.UTC(2025, 0, 7, 20, 0, 30)));
+    await backButton(page).click();
+    await expect(title(page)).toHaveText('მთავარი');
     await expect(heading(page)).toHaveText('8 იანვარი');
+    await expect(page.getByText('ოთხშაბათი', { exact: true })).toBeVisible();
+    // Quote and thought follow the UTC date, still 7 January.
+    await expect(page.locator('blockquote')).toHaveText(/^ვინც მოყვასს უყვარს/);
+
+    // Within the same day, closing a page leaves the view as it was.
+    await continueButton(page).click();
+    await expect(title(page)).toHaveText('ლოცვაზე');
+    await page.evaluate(() =>
+      document.querySelector('.main-view-date')?.setAttribute('data-seen', ''),
+    );
+    await backButton(page).click();
+    await expect(title(page)).toHaveText('მთავარი');
+    await expect(page.locator('.main-view-date[data-seen]')).toHaveText('8 იანვარი');
   });
 
   test('a thought with a script, an event handler and a javascript: link runs nothing', async ({

@@ -3,6 +3,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { preview } from 'vite';
 import { DAILY_QUOTE_BOX } from '../../src/helpers/store_helper';
+import type { ContentSetJson } from '../../src/models/api_models/initial_data_model';
 import { expect, PHONE, tab, test, title, waitForMainScreen } from './app_fixture';
 import { APP_URL, CONTENT_BASE_URL } from './servers';
 import { boxHolds } from './store_probe';
@@ -13,9 +14,8 @@ const DATA_FILE = 'assets/initial_data.json';
 const ASSET_FILES = readdirSync(join(PUBLIC, 'assets')).map((name) => `assets/${name}`);
 const PICTURES = ASSET_FILES.filter((path) => /\.(png|svg)$/.test(path));
 /** A text of the shipped data file, and the quote the fixture content server's update brings. */
-const SHIPPED_QUOTE = (
-  JSON.parse(readFileSync(join(PUBLIC, DATA_FILE), 'utf8')) as { daily_quotes: { text: string }[] }
-).daily_quotes[0]!.text;
+const SHIPPED_QUOTE = (JSON.parse(readFileSync(join(PUBLIC, DATA_FILE), 'utf8')) as ContentSetJson)
+  .daily_quotes[0]!.text;
 const UPDATED_QUOTE = 'განახლებული ციტატა';
 /** The build that the app tests' server serves (playwright.config.ts). */
 const E2E_BUILD = join(import.meta.dirname, '..', '..', 'dist', 'e2e');

@@ -169,10 +169,9 @@ for (const look of LOOKS) {
       await expect(rows(page)).toHaveText(['ფსალმუნი 50']);
       await page.goBack();
       await expectRoot(page);
-      // At the root the browser's back button leaves the app on its main screen.
+      // At the root the browser's back button leaves the app for the page before it.
       await page.goBack();
-      await settle(page);
-      await expectRoot(page);
+      await expect(page).toHaveURL('about:blank');
     });
 
     test('a category with neither sub-categories nor a prayer does nothing', async ({

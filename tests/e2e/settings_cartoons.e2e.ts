@@ -13,6 +13,7 @@ import {
   type Look,
 } from './app_fixture';
 import { CONTENT_BASE_URL, CONTENT_SERVER_PORT } from './servers';
+import { storedTextSize } from './store_probe';
 
 const PICTURE_FILE = join(import.meta.dirname, '..', '..', 'public', 'assets', 'jesus.png');
 
@@ -67,29 +68,6 @@ async function openFromMenu(page: Page, entry: string) {
 async function goBack(page: Page) {
   await backButton(page).click();
   await expect(title(page)).toHaveText('მთავარი');
-}
-
-/**
- * The text size as the preferences box file holds it: the value of the last "text_size" frame
- * if it is a floating-point value, `null` when there is none, 'not a double' otherwise. Reads
- * the file beside the open box, as a later start of the app would find it.
- */
-function storedTextSize(page: Page): Promise<number | null | 'not a double'> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const documents = await root.getDirectoryHandle('documents');
-    const file = await (await documents.getFileHandle('preferencesbox.box')).getFile();
-    const bytes = new Uint8Array(await file.arrayBuffer());
-    // A text key frame: key kind 1, length 9, the key; then the value's type byte.
-    const key = [1, 9, ...new TextEncoder().encode('text_size')];
-    let last = -1;
-    for (let at = 0; at + key.length < bytes.length; at++) {
-      if (key.every((b, i) => bytes[at + i] === b)) last = at + key.length;
-    }
-    if (last < 0) return null;
-    if (bytes[last] !== 2) return 'not a double';
-    return new DataView(bytes.buffer, last + 1, 8).getFloat64(0, true);
-  });
 }
 
 /** Presses the slider's knob and drags it past the given end of its track, still pressed. */
@@ -231,7 +209,12 @@ describeInBothLooks('settings and cartoons', (look) => {
       [true, 1, [120, 110], true],
     ]);
 
-    const first = rows(page).nth(0).getByRole('img', { name: LIST_A[0]!.name });
+    const first = rows(page).nth(0).locator('img');
+    // The row reads the name once, from its text: the picture is decorative.
+    await expect(rows(page).nth(0)).toHaveAccessibleName(
+      new RegExp(`^${LIST_A[0]!.name} ${LIST_A[0]!.date}`),
+    );
+    await expect(first).toHaveAttribute('alt', '');
     await expect
       .poll(() => first.evaluate((img: HTMLImageElement) => img.naturalWidth))
       .toBeGreaterThan(0);

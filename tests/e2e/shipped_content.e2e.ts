@@ -132,8 +132,10 @@ test.describe('the shipped content under the seeded reference server', () => {
 
       await row(page, book.name).click();
       await row(page, 'თავი 1').click();
-      await expect(page.getByRole('heading', { level: 2 })).toHaveText('თავი 1');
-      await expect(page.getByRole('heading', { level: 1 })).toHaveText(book.long_title);
+      // The page's own headings; the app bar's title is a heading of its own.
+      const text = page.getByRole('main');
+      await expect(text.getByRole('heading', { level: 2 })).toHaveText('თავი 1');
+      await expect(text.getByRole('heading', { level: 1 })).toHaveText(book.long_title);
       const firstWords = chapter.text
         .replace(/<[^>]*>/g, ' ')
         .trim()

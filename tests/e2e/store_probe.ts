@@ -24,6 +24,29 @@ export function boxHolds(page: Page, box: string, text: string): Promise<boolean
 }
 
 /**
+ * The text size as the preferences box file holds it: the value of the last "text_size" frame
+ * if it is a floating-point value, `null` when there is none, 'not a double' otherwise. Reads
+ * the file beside the open box, as a later start of the app would find it.
+ */
+export function storedTextSize(page: Page): Promise<number | null | 'not a double'> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const documents = await root.getDirectoryHandle('documents');
+    const file = await (await documents.getFileHandle('preferencesbox.box')).getFile();
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    // A text key frame: key kind 1, length 9, the key; then the value's type byte.
+    const key = [1, 9, ...new TextEncoder().encode('text_size')];
+    let last = -1;
+    for (let at = 0; at + key.length < bytes.length; at++) {
+      if (key.every((b, i) => bytes[at + i] === b)) last = at + key.length;
+    }
+    if (last < 0) return null;
+    if (bytes[last] !== 2) return 'not a double';
+    return new DataView(bytes.buffer, last + 1, 8).getFloat64(0, true);
+  });
+}
+
+/**
  * The change index in the page's store: the value of the last "change_index" frame in the
  * preferences box's file, read without opening the box; undefined when there is none.
  */

@@ -26,7 +26,7 @@ const quote = (id: number, d: number, month: number) =>
 const thought = (id: number, d: number, month: number) =>
   new DailyThought({ id, text: `thought ${id}`, author: '', day: d, month });
 
-async function model(now: Date) {
+async function model(now: Date, clock: () => Date = () => now) {
   const store = await memoryStoreHelper();
   // Each calendar record is written at midnight in Georgia: 20:00 UTC on the day before.
   await store.insertCalendar([
@@ -37,7 +37,7 @@ async function model(now: Date) {
   ]);
   await store.insertDailyQuotes([quote(1, 6, 1), quote(2, 7, 1), quote(3, 7, 1)]);
   await store.insertDailyThoughts([thought(1, 7, 1), thought(2, 6, 1)]);
-  return new MainViewModel(store, () => now);
+  return new MainViewModel(store, clock);
 }
 
 async function todayIds(vm: MainViewModel) {
@@ -70,6 +70,26 @@ describe('MainViewModel on a device at UTC+4', () => {
     'at %s the calendar follows the local date, quote and thought the UTC date',
     async (_, now, ids) => {
       expect(await todayIds(await model(new Date(now)))).toEqual(ids);
+    },
+  );
+
+  it.each([
+    // 23:59:30 in Tbilisi, then past midnight: the local date changes.
+    ['local midnight', '2025-01-06T19:59:30Z', '2025-01-06T20:00:30Z', true],
+    // 03:59:30 in Tbilisi, then past 04:00: the UTC date changes.
+    ['UTC midnight', '2025-01-06T23:59:30Z', '2025-01-07T00:00:30Z', true],
+    ['an hour within the same day', '2025-01-07T08:00:00Z', '2025-01-07T09:00:00Z', false],
+  ])(
+    'tells whether the day is over since its last query, across %s',
+    async (_, then, later, over) => {
+      const clock = { now: new Date(then) };
+      const timed = await model(clock.now, () => clock.now);
+      expect(timed.isDayOverSinceLastQuery()).toBe(false);
+      await todayIds(timed);
+      clock.now = new Date(later);
+      expect(timed.isDayOverSinceLastQuery()).toBe(over);
+      await todayIds(timed);
+      expect(timed.isDayOverSinceLastQuery()).toBe(false);
     },
   );
 

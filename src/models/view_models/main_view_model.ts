@@ -22,7 +22,8 @@ export type MainViewStore = Pick<
  * today's calendar record has arrived again. The results arrive in any order.
  *
  * The three queries read the box again and the clock anew on every call, so a call after
- * midnight finds the new day. A failing box opening fails the call.
+ * midnight finds the new day. A failing box opening fails the call. `isDayOverSinceLastQuery`
+ * tells whether the day has changed since the last of them began.
  *
  * `preload`, before the screen is built, runs the queries then, so that its first render shows
  * the day; `start` does not run them again.
@@ -32,6 +33,7 @@ export class MainViewModel extends ViewModel {
   quote: DailyQuote | undefined;
   thought: DailyThought | undefined;
   private run = 0;
+  private lastQueriedDay: string | undefined;
   private preloaded = false;
 
   constructor(
@@ -90,8 +92,8 @@ export class MainViewModel extends ViewModel {
    * device's local date of today.
    */
   async getTodayCalendarData(): Promise<Calendar | undefined> {
+    const now = this.queryTime();
     const box = await this.store.getCalendarBox();
-    const now = this.now();
     return box.values.find((record) => isSameDay(calendarDateOf(record.cDate), now));
   }
 
@@ -100,13 +102,42 @@ export class MainViewModel extends ViewModel {
    * Near midnight this may be another day than the calendar record's, which follows local time.
    */
   async getTodayDailyQuote(): Promise<DailyQuote | undefined> {
-    return firstOfUtcDay((await this.store.getDailyQuoteBox()).values, this.now());
+    const now = this.queryTime();
+    return firstOfUtcDay((await this.store.getDailyQuoteBox()).values, now);
   }
 
   /** The first thought, in store order, for today's UTC day and month. */
   async getTodayDailyThought(): Promise<DailyThought | undefined> {
-    return firstOfUtcDay((await this.store.getDailyThoughtBox()).values, this.now());
+    const now = this.queryTime();
+    return firstOfUtcDay((await this.store.getDailyThoughtBox()).values, now);
   }
+
+  /**
+   * Whether the day has changed since the last query began: the local date (which the calendar
+   * record follows) or the UTC date (which the quote and the thought follow) is another one now.
+   * False before the first query.
+   */
+  isDayOverSinceLastQuery(): boolean {
+    return this.lastQueriedDay !== undefined && this.lastQueriedDay !== dayKey(this.now());
+  }
+
+  private queryTime(): Date {
+    const now = this.now();
+    this.lastQueriedDay = dayKey(now);
+    return now;
+  }
+}
+
+/** The local and the UTC date of `now`, as one text. */
+function dayKey(now: Date): string {
+  return [
+    now.getFullYear(),
+    now.getMonth() + 1,
+    now.getDate(),
+    now.getUTCFullYear(),
+    now.getUTCMonth() + 1,
+    now.getUTCDate(),
+  ].join('-');
 }
 
 function firstOfUtcDay<T extends { day: number; month: number }>(

@@ -3,7 +3,7 @@ import { StoreHelper, TEXT_SIZE_KEY } from '../../helpers/store_helper';
 import { BoxStore } from '../../store/box_store';
 import { MemoryFileSystem } from '../../store/fs/memory_fs';
 import { Double } from '../../store/values';
-import { SettingsViewModel } from './settings_view_model';
+import { SettingsViewModel, textSizeForKey } from './settings_view_model';
 
 /** A store helper over the memory file system, started; `documents` may hold the start-up. */
 async function setUp(
@@ -93,5 +93,44 @@ describe('SettingsViewModel', () => {
     await (await helper.getPreferencesBox()).put(TEXT_SIZE_KEY, value);
     await vm.loadBox();
     expect(vm.getTextSize()).toBe(20);
+  });
+});
+
+describe('the text-size slider keys', () => {
+  it.each([
+    [20, 'ArrowRight', 20.5],
+    [20, 'ArrowUp', 20.5],
+    [20, 'ArrowLeft', 19.5],
+    [20, 'ArrowDown', 19.5],
+    // A dragged size goes to the next half size in the key's direction.
+    [20.37, 'ArrowRight', 20.5],
+    [20.37, 'ArrowLeft', 20],
+    [20.5, 'ArrowRight', 21],
+    [24.8, 'ArrowRight', 25],
+    [25, 'ArrowRight', 25],
+    [15.2, 'ArrowLeft', 15],
+    [15, 'ArrowDown', 15],
+    [20.37, 'PageUp', 22.37],
+    [20, 'PageDown', 18],
+    [24, 'PageUp', 25],
+    [16, 'PageDown', 15],
+    [20.37, 'Home', 15],
+    [20.37, 'End', 25],
+  ])('from %d, %s gives %d', (size, key, expected) => {
+    expect(textSizeForKey(size, key)).toBe(expected);
+  });
+
+  it.each(['Enter', 'Tab', ' ', 'a'])('leaves the key %j to others', (key) => {
+    expect(textSizeForKey(20, key)).toBeUndefined();
+  });
+
+  it('takes 20 presses of an arrow key from one end to the other', () => {
+    let size = 15;
+    let presses = 0;
+    while (size < 25) {
+      size = textSizeForKey(size, 'ArrowRight')!;
+      presses++;
+    }
+    expect(presses).toBe(20);
   });
 });

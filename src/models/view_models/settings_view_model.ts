@@ -5,6 +5,46 @@ import { ViewModel } from './view_model';
 export const MIN_TEXT_SIZE = 15;
 export const MAX_TEXT_SIZE = 25;
 
+/** How far the slider's arrow keys move it: to the next half size in the key's direction. */
+export const TEXT_SIZE_KEY_STEP = 0.5;
+/** How far Page Up and Page Down move it. */
+export const TEXT_SIZE_PAGE_STEP = 2;
+
+// A dragged size keeps two decimals; this is far below them and far above rounding errors.
+const ON_STEP = 1e-6;
+
+/**
+ * The size a key moves the text-size slider to from `size`: the arrow keys (right and up
+ * larger, left and down smaller) to the next multiple of 0.5 in their direction, so that a
+ * dragged size such as 20.37 goes to 20.5 or 20; Page Up and Page Down by 2; Home and End to
+ * the least and the greatest size. Always within 15 to 25, with at most two decimals. Undefined
+ * for any other key.
+ */
+export function textSizeForKey(size: number, key: string): number | undefined {
+  // Kept to two decimals, as a drag gives them: 20.37 + 2 is 22.37, not 22.369999999999997.
+  const clamp = (value: number) =>
+    Math.min(MAX_TEXT_SIZE, Math.max(MIN_TEXT_SIZE, Math.round(value * 100) / 100));
+  const steps = size / TEXT_SIZE_KEY_STEP;
+  switch (key) {
+    case 'ArrowRight':
+    case 'ArrowUp':
+      return clamp((Math.floor(steps + ON_STEP) + 1) * TEXT_SIZE_KEY_STEP);
+    case 'ArrowLeft':
+    case 'ArrowDown':
+      return clamp((Math.ceil(steps - ON_STEP) - 1) * TEXT_SIZE_KEY_STEP);
+    case 'PageUp':
+      return clamp(size + TEXT_SIZE_PAGE_STEP);
+    case 'PageDown':
+      return clamp(size - TEXT_SIZE_PAGE_STEP);
+    case 'Home':
+      return MIN_TEXT_SIZE;
+    case 'End':
+      return MAX_TEXT_SIZE;
+    default:
+      return undefined;
+  }
+}
+
 /** The text size operations the settings screen uses. */
 export type SettingsStore = Pick<StoreHelper, 'getFontSizeToChange' | 'setFontSize'>;
 

@@ -95,6 +95,10 @@ function CalendarBody() {
     [byDay, selectedDay],
   );
   const dayLabel = useCallback((day: Date) => dayCellLabel(day, byDay.get(day.getDate())), [byDay]);
+  const isSelected = useCallback(
+    (day: Date) => selectedDay !== undefined && isSameDay(day, selectedDay),
+    [selectedDay],
+  );
   const onDaySelected = useCallback((day: Date) => viewModel.selectDay(day), [viewModel]);
   const onPageChanged = useCallback(
     (focusedDay: Date) => viewModel.changeMonth(focusedDay),
@@ -110,6 +114,7 @@ function CalendarBody() {
           lastDay={LAST_CALENDAR_DAY}
           dayBuilder={dayBuilder}
           dayLabel={dayLabel}
+          isSelected={isSelected}
           formatters={FORMATTERS}
           onDaySelected={onDaySelected}
           onPageChanged={onPageChanged}

@@ -48,9 +48,10 @@ export interface FirstToday {
 /**
  * The home tab's page: today's church day, the quote and the thought of the day, under the app
  * bar and above the bar that the main screen made, with the side menu. It queries again 300 ms
- * after the app returns to the foreground, if it is still the page on screen then. Its first
- * showing takes `first`, when given, whose queries have run, so that its first frame shows the
- * day.
+ * after the app returns to the foreground, if it is still the page on screen then, and when it
+ * is shown again after a pushed page closed if the day has changed since its last query. Its
+ * first showing takes `first`, when given, whose queries have run, so that its first frame shows
+ * the day.
  */
 export function MainView({
   bar,
@@ -59,7 +60,7 @@ export function MainView({
 }: TabViewProps & { readonly appBar: ReactElement; readonly first?: FirstToday }) {
   const registry = useServiceRegistry();
   const navigation = useNavigator();
-  const { isCurrentNow } = usePageRoute();
+  const { isCurrent, isCurrentNow } = usePageRoute();
   const { lifecycle } = useShellPlatform();
   const viewModel = useViewModel((services) =>
     first && !first.shown ? first.viewModel : new MainViewModel(services.get(StoreHelper)),
@@ -80,6 +81,12 @@ export function MainView({
       ),
     );
   });
+
+  // Shown again once a page pushed over it has closed: a day that ended meanwhile (while the
+  // page was open, or while the app was in the background) is queried anew.
+  useEffect(() => {
+    if (isCurrent && viewModel.isDayOverSinceLastQuery()) viewModel.refresh();
+  }, [isCurrent, viewModel]);
 
   const redirectToThoughtScreen = (text: string) => {
     const parsed = parseHtml(text);
