@@ -7,7 +7,7 @@
  * timed from navigation start until the home tab's date heading is visible, read in the page.
  * The splash screen's two fixed waits (1,000 ms after its first frame, 100 ms after the sync)
  * are taken off to give the work. The content server is a closed port, so the server update
- * fails at once.
+ * fails at once; the last runs route it to a server that answers after 10 s.
  *
  * Also the initial JavaScript of the build: what index.html loads before the first frame (its
  * module script and that script's static imports), gzipped at level 9.
@@ -30,14 +30,31 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { build, preview, type PreviewServer } from 'vite';
 import { median, ms, renderTable, spread, type Target } from './tables';
 import { FIRST_WAIT_MS, REDIRECT_DELAY_MS } from '../src/models/view_models/splash_view_model';
+import { emptyContentSet } from '../src/models/api_models/testing/content_sets';
+import { START_UP_WAIT_MS } from '../src/services/start_up_sync';
+import { boxHolds, storedChangeIndex } from '../tests/e2e/store_probe';
 import { CHROMIUM_ARGS, chromiumPath } from '../tools/chromium_path';
 
 /** Runs of each start; every first start on a fresh profile. */
 export const APP_START_REPS = 5;
-/** A later start should do less than this much work. */
-export const LATER_START_LIMIT_MS = 400;
-/** The JavaScript loaded before the first frame should gzip to less than this. */
-export const INITIAL_JS_LIMIT_BYTES = 300 * 1024;
+/** A later start should do at most this much work. */
+export const LATER_START_LIMIT_MS = 150;
+/** The splash screen's first frame, at most this long after navigation start on a later start. */
+export const FIRST_FRAME_LIMIT_MS = 80;
+/** The home view's heading, at most this long after its mount on a later start. */
+export const HOME_HEADING_LIMIT_MS = 30;
+/** The JavaScript loaded before the first frame should gzip to at most this. */
+export const INITIAL_JS_LIMIT_BYTES = 120 * 1024;
+/** No chunk of the build above this many bytes (the size the build warns of). */
+export const CHUNK_LIMIT_BYTES = 500_000;
+/** Starts over a slow content server, each on a fresh profile. */
+export const SLOW_SERVER_REPS = 2;
+/** The slow content server answers the start-up's request this long after it came. */
+const SLOW_REPLY_MS = 10_000;
+/** How long after the slow reply its records may take to be in the store. */
+const SLOW_STORED_LIMIT_MS = 10_000;
+/** The daily quote for the bench's day that the slow server's reply brings. */
+const SLOW_QUOTE = 'ნელი სერვერის პასუხის ციტატა';
 
 const FIXED_WAITS_MS = FIRST_WAIT_MS + REDIRECT_DELAY_MS;
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -121,9 +138,18 @@ interface AppUnderTest {
   dataBytes: number;
 }
 
+/** A later start whose content server answers after `SLOW_REPLY_MS`. */
+export interface SlowStartRun {
+  /** The splash screen's first frame to the main screen. */
+  toMainScreen: number;
+  /** From the reply until its records and its change index were in the store; polled. */
+  storedAfterReply: number | undefined;
+}
+
 export interface AppStartResult {
   first: StartRun[];
   later: StartRun[];
+  slow: SlowStartRun[];
   sizes: BuildSizes;
   dataFileBytes: number;
   /** The machine's load average over the last minute, when the starts had ended. */
@@ -432,6 +458,72 @@ async function startPair(
   }
 }
 
+/**
+ * A first start on a fresh profile, then a later start whose content server (a route) answers
+ * `SLOW_REPLY_MS` after the request with a new daily quote and the next version. Times the main
+ * screen from the splash screen's first frame, then polls the store's files until the quote and
+ * the version are there.
+ */
+async function slowServerStart(app: AppUnderTest, changeVersion: number): Promise<SlowStartRun> {
+  const profile = mkdtempSync(join(tmpdir(), 'app-start-slow-'));
+  let context: BrowserContext | undefined;
+  try {
+    let opened = await openBrowser(profile, app.dataUrl);
+    context = opened.context;
+    await timedStart(opened.page, app.url);
+    await context.close();
+
+    opened = await openBrowser(profile, undefined);
+    context = opened.context;
+    const [month, day] = [DAY.getUTCMonth() + 1, DAY.getUTCDate()];
+    const reply = {
+      ...emptyContentSet(changeVersion + 1),
+      daily_quotes: [{ id: 1_000_000, text: SLOW_QUOTE, author: 'ბენჩი', day, month }],
+    };
+    let replied: number | undefined;
+    await context.route(
+      (url) => url.pathname.endsWith('/apitavrel.php/fetch_data'),
+      async (route) => {
+        await new Promise((done) => setTimeout(done, SLOW_REPLY_MS));
+        replied = performance.now();
+        await route
+          .fulfill({
+            status: 200,
+            headers: { 'access-control-allow-origin': '*' },
+            contentType: 'application/json; charset=utf-8',
+            body: JSON.stringify(reply),
+          })
+          .catch(() => undefined);
+      },
+    );
+    const marks = await timedStart(opened.page, app.url);
+    if (marks.splashFrame === undefined || marks.homeMounted === undefined) {
+      throw new Error(`slow server start: a start-up mark is missing: ${JSON.stringify(marks)}`);
+    }
+    const deadline = performance.now() + SLOW_REPLY_MS + SLOW_STORED_LIMIT_MS;
+    let storedAt: number | undefined;
+    while (performance.now() < deadline) {
+      const [quote, version] = await Promise.all([
+        boxHolds(opened.page, 'dailyQuoteBox', SLOW_QUOTE),
+        storedChangeIndex(opened.page),
+      ]);
+      if (quote && version === changeVersion + 1) {
+        storedAt = performance.now();
+        break;
+      }
+      await new Promise((done) => setTimeout(done, 50));
+    }
+    return {
+      toMainScreen: marks.homeMounted - marks.splashFrame,
+      storedAfterReply:
+        storedAt === undefined || replied === undefined ? undefined : storedAt - replied,
+    };
+  } finally {
+    await context?.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
 /** The app's production build, made once per run: the app starts and the first-start workload use it. */
 export interface AppBuild {
   /** Inside the repository, so that the benchmark's dev server can serve its files too. */
@@ -497,7 +589,13 @@ export async function appStart(dataText: string, build: AppBuild): Promise<AppSt
       first.push(pair.first);
       later.push(pair.later);
     }
-    return { first, later, sizes, dataFileBytes: app.dataBytes, load: loadavg()[0] ?? 0 };
+    const slow: SlowStartRun[] = [];
+    const changeVersion = (JSON.parse(dataText) as { change_version: number }).change_version;
+    for (let rep = 0; rep < SLOW_SERVER_REPS; rep++) {
+      process.stderr.write(`app start: over a slow server ${rep + 1} of ${SLOW_SERVER_REPS}\n`);
+      slow.push(await slowServerStart(app, changeVersion));
+    }
+    return { first, later, slow, sizes, dataFileBytes: app.dataBytes, load: loadavg()[0] ?? 0 };
   } finally {
     await server?.close();
     rmSync(join(outDir, FULL_SET_FILE), { force: true });
@@ -575,16 +673,58 @@ export function appStartSection(r: AppStartResult): [string[], Target[]] {
     '',
     `Initial JavaScript: ${listed(sizes.initialJs)}. Workers: ${listed(sizes.workers)}.`,
   ];
+  const slowLimit = FIXED_WAITS_MS + START_UP_WAIT_MS + LATER_START_LIMIT_MS;
+  const slowMain = r.slow.map((run) => run.toMainScreen);
+  const slowStored = r.slow.map((run) => run.storedAfterReply);
+  lines.push(
+    '',
+    `Over a slow server: a later start whose content server answers ${SLOW_REPLY_MS / 1000} s ` +
+      `after the request (start-up waits ${START_UP_WAIT_MS.toLocaleString('en')} ms for it), ` +
+      `${r.slow.length} runs, each on a fresh profile: the main screen ` +
+      `${r.slow.map((run) => ms(run.toMainScreen)).join(', ')} after the splash screen's first ` +
+      "frame; the reply's records and change index in the store " +
+      `${slowStored.map((x) => (x === undefined ? 'never' : ms(x))).join(', ')} after the reply ` +
+      '(polled every 50 ms).',
+  );
   const later = median(r.later.map((run) => run.work));
+  const firstFrame = median(r.later.map((run) => run.toFirstFrame));
+  const home = median(r.later.map((run) => run.home));
   const initial = sum(sizes.initialJs, 'gzip');
+  const chunks = [...sizes.initialJs, ...sizes.onDemand, ...sizes.workers];
+  const largest = chunks.reduce((a, b) => (b.bytes > a.bytes ? b : a), chunks[0]!);
   const targets: Target[] = [
     [
-      later !== undefined && later < LATER_START_LIMIT_MS,
-      `Later start under ${LATER_START_LIMIT_MS} ms of work: ${ms(later)}`,
+      later !== undefined && later <= LATER_START_LIMIT_MS,
+      `Later start at most ${LATER_START_LIMIT_MS} ms of work: ${ms(later)}`,
     ],
     [
-      initial < INITIAL_JS_LIMIT_BYTES,
-      `Initial JavaScript under ${INITIAL_JS_LIMIT_BYTES / KB} KB gzip: ${kb(initial)}`,
+      firstFrame !== undefined && firstFrame <= FIRST_FRAME_LIMIT_MS,
+      `Later start, the splash screen's first frame at most ${FIRST_FRAME_LIMIT_MS} ms after ` +
+        `navigation start: ${ms(firstFrame)}`,
+    ],
+    [
+      home !== undefined && home <= HOME_HEADING_LIMIT_MS,
+      `Later start, the home view's heading at most ${HOME_HEADING_LIMIT_MS} ms after its ` +
+        `mount: ${ms(home)}`,
+    ],
+    [
+      initial <= INITIAL_JS_LIMIT_BYTES,
+      `Initial JavaScript at most ${INITIAL_JS_LIMIT_BYTES / KB} KB gzip: ${kb(initial)}`,
+    ],
+    [
+      largest.bytes <= CHUNK_LIMIT_BYTES,
+      `No chunk over ${CHUNK_LIMIT_BYTES / 1000} kB: the largest, ${largest.file}, ` +
+        `${(largest.bytes / 1000).toFixed(1)} kB`,
+    ],
+    [
+      slowMain.length > 0 && slowMain.every((x) => x <= slowLimit),
+      `Over a slow server, the main screen at most ${slowLimit.toLocaleString('en')} ms after ` +
+        `the splash screen's first frame: ${slowMain.map(ms).join(', ')}`,
+    ],
+    [
+      slowStored.length > 0 && slowStored.every((x) => x !== undefined),
+      `Over a slow server, the late reply's records stored afterwards: ` +
+        `${slowStored.filter((x) => x !== undefined).length} of ${slowStored.length}`,
     ],
   ];
   return [lines, targets];

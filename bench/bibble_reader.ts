@@ -15,7 +15,8 @@ import '@fontsource/noto-sans-georgian/700.css';
 import '@fontsource/noto-serif-georgian/400.css';
 import '@fontsource/noto-serif-georgian/600.css';
 import '../src/app/app.css';
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { IonApp } from '@ionic/react';
+import { loadToolkit } from '../src/app/toolkit_loader';
 import { createElement, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppTheme } from '../src/app/app_theme';
@@ -123,7 +124,8 @@ function countTexts(): void {
 
 async function prepare(contentUrl: string, wanted: ReaderBook): Promise<{ records: number }> {
   book = wanted;
-  setupIonicReact({ mode: 'md' });
+  // The app's own set-up of the toolkit, which the screens' chunks wait for.
+  await loadToolkit('md');
   AppTheme.apply(document.documentElement);
   const data = _parseData(await (await fetch(contentUrl)).text());
   const fs = new MemoryFileSystem();

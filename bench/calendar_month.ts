@@ -11,7 +11,8 @@ import '@ionic/react/css/typography.css';
 import '@fontsource/noto-sans-georgian/400.css';
 import '@fontsource/noto-sans-georgian/600.css';
 import '@fontsource/noto-sans-georgian/700.css';
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { IonApp } from '@ionic/react';
+import { loadToolkit } from '../src/app/toolkit_loader';
 import { addDays, differenceInCalendarDays } from 'date-fns';
 import { createElement, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -110,7 +111,8 @@ function daysInMonth(month: Date): number {
  * previous slide has ended. Needs a page of its own: it mounts the view into the document.
  */
 export async function measureCalendarMonth(changes: number): Promise<CalendarMonthResult> {
-  setupIonicReact({ mode: 'md' });
+  // The app's own set-up of the toolkit, which the screens' chunks wait for.
+  await loadToolkit('md');
   AppTheme.apply(document.documentElement);
   const store = await memoryStoreHelper();
   const records = calendarDays();

@@ -5,7 +5,7 @@
  * A box of N chapters (ids 1..N) is filled into the empty box, then the same N ids arrive again
  * with new texts, as a content update that changed every chapter would bring them. Only that
  * second `insertBibbleParts` is timed: it builds the id index, writes N frames and leaves N dead
- * ones, which sets off the store's own compaction of the box before the promise settles.
+ * ones, which sets off the store's own compaction of the box; the time runs until that is done.
  */
 import { StoreHelper } from '../src/helpers/store_helper';
 import { BibblePart } from '../src/models/store_models/bibble_part';
@@ -73,8 +73,9 @@ export async function updateChapters(
     await beforeUpdate();
     const t0 = performance.now();
     await helper.insertBibbleParts(update);
-    const ms = performance.now() - t0;
     const box = await helper.getBibblePartBox();
+    await box.whenIdle();
+    const ms = performance.now() - t0;
     if (box.length !== n) throw new Error(`The update left ${box.length} chapters, not ${n}.`);
     const values = box.values;
     for (let i = 0; i < n; i++) {

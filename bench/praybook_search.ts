@@ -11,7 +11,8 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@fontsource/noto-sans-georgian/400.css';
 import '@fontsource/noto-serif-georgian/400.css';
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { IonApp } from '@ionic/react';
+import { loadToolkit } from '../src/app/toolkit_loader';
 import { createElement, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppTheme } from '../src/app/app_theme';
@@ -140,7 +141,8 @@ document.addEventListener(
 );
 
 async function setUp(categoryJson: PrayBookCategoryJson[], prayerJson: PrayBookJson[]) {
-  setupIonicReact({ mode: 'md', animated: true });
+  // The app's own set-up of the toolkit, which the screens' chunks wait for.
+  await loadToolkit('md');
   AppTheme.apply(document.documentElement);
   const store = new StoreHelper(new BoxStore(new MemoryFileSystem(), { log: () => {} }), () =>
     Promise.resolve('bench'),

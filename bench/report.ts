@@ -3,7 +3,12 @@
  * what bench/run.ts measured. The table helpers are shared with the other workloads' sections
  * (bench/app_start.ts, bench/calendar_month_run.ts).
  */
-import type { BenchRow } from '../server/bench_server';
+import {
+  CLIENT_THREADS,
+  MEMORY_CONNECTIONS,
+  SERVER_BENCH_CONNECTIONS,
+  type ServerBenchResult,
+} from '../server/bench_server';
 import { appStartSection, type AppStartResult } from './app_start';
 import type { StartSource } from './browser/content_page';
 import type { bibbleReaderBench } from './bibble_reader_run';
@@ -131,7 +136,7 @@ export interface Results {
   praybook: Awaited<ReturnType<typeof praybookBench>>;
   favorites: Awaited<ReturnType<typeof favoritesScreenBench>>;
   app: AppStartResult;
-  serverRows: readonly BenchRow[];
+  serverBench: ServerBenchResult;
   chromiumVersion: string;
   steal: string | undefined;
   log: string[];
@@ -238,22 +243,82 @@ function startSection(starts: Map<StartSource, StartSamples>, reps: number): [st
   return [lines, targets];
 }
 
-function serverSection(rows: readonly BenchRow[]): string[] {
+/** The content server's full reply with gzip should be answered at least this often. */
+const SERVER_FULL_GZIP_RPS = 5000;
+/** And the reply of a client with the current version at least this often. */
+const SERVER_NO_CHANGE_RPS = 20_000;
+/** The last run of the distinct change indexes may raise the server's peak by this share, no more. */
+const SERVER_MEMORY_GROWTH = 0.05;
+
+function serverSection({ rows, memory }: ServerBenchResult): [string[], Target[]] {
   const table = renderTable([
-    ['Content server workload', 'requests', 'seconds', 'requests/s'],
+    [
+      'Content server workload',
+      'reply',
+      'requests',
+      'seconds',
+      'requests/s',
+      'bare server',
+      'share',
+    ],
     ...rows.map((r) => [
       r.name,
+      r.replyBytes < 10_000 ? `${r.replyBytes} B` : mb(r.replyBytes),
       r.requests.toLocaleString('en'),
       r.seconds.toFixed(2),
       r.requestsPerSecond.toFixed(0),
+      r.bareRequestsPerSecond.toFixed(0),
+      `${((r.requestsPerSecond / r.bareRequestsPerSecond) * 100).toFixed(0)}%`,
     ]),
   ]);
-  return [
-    'Content server: its own process on a temporary database holding the full-size set, ' +
-      'driven from this one over 200 keep-alive loopback connections.',
+  const lines = [
+    'Content server: its own process on a temporary database holding the full-size set and ' +
+      `1,000 later versions, driven from ${CLIENT_THREADS} threads of this one over ` +
+      `${SERVER_BENCH_CONNECTIONS} keep-alive loopback connections. Bare server: a Node HTTP ` +
+      'server in its own process answering every request with the same bytes, prepared once; ' +
+      'share: the content server over it, in the same run.',
     '',
     table,
   ];
+  const rps = (name: string) => rows.find((r) => r.name.startsWith(name))?.requestsPerSecond;
+  const full = rps('full reply (changeIndex 0), gzip');
+  const noChange = rps('no change');
+  const targets: Target[] = [
+    [
+      full !== undefined && full >= SERVER_FULL_GZIP_RPS,
+      `Content server, full reply with gzip at least ${SERVER_FULL_GZIP_RPS.toLocaleString('en')} ` +
+        `requests/s: ${full?.toFixed(0) ?? 'n/a'}`,
+    ],
+    [
+      noChange !== undefined && noChange >= SERVER_NO_CHANGE_RPS,
+      `Content server, no change at least ${SERVER_NO_CHANGE_RPS.toLocaleString('en')} ` +
+        `requests/s: ${noChange?.toFixed(0) ?? 'n/a'}`,
+    ],
+  ];
+  if (memory === undefined) {
+    lines.push('', "The server's memory: not measured (no /proc on this host).");
+  } else {
+    const { peaks } = memory;
+    lines.push(
+      '',
+      `The server's memory (resident set) under ${peaks.length} runs of the change indexes ` +
+        `1..1,000, each once, with gzip, over ${MEMORY_CONNECTIONS} connections: ` +
+        `${mb(memory.before)} before (the full replies kept), peaks ` +
+        `${peaks.map(mb).join(', ')}, ${mb(memory.after)} after; one run's replies are ` +
+        `${mb(memory.replyBytes)} gzipped (${memory.seconds.map((x) => `${x.toFixed(1)} s`).join(', ')}); ` +
+        `the kept replies may take ${mb(memory.cacheBytes)}.`,
+    );
+    const last = peaks[peaks.length - 1];
+    const before = peaks[peaks.length - 2];
+    const grew = last === undefined || before === undefined ? undefined : last / before - 1;
+    targets.push([
+      grew !== undefined && grew <= SERVER_MEMORY_GROWTH,
+      `Content server memory bounded: the last run of 1,000 distinct change indexes raised the ` +
+        `peak by at most ${SERVER_MEMORY_GROWTH * 100}%: ` +
+        `${grew === undefined ? 'n/a' : `${(grew * 100).toFixed(1)}%`}`,
+    ]);
+  }
+  return [lines, targets];
 }
 
 export function report({
@@ -271,7 +336,7 @@ export function report({
   praybook,
   favorites,
   app,
-  serverRows,
+  serverBench,
   chromiumVersion,
   steal,
   log,
@@ -379,6 +444,7 @@ export function report({
   const [updateLines, updateTargets] = updateSection(nodeUpdates, webUpdates, reps.update);
   const [startLines, startTargets] = startSection(starts, reps.start);
   const [appLines, appTargets] = appStartSection(app);
+  const [serverLines, serverTargets] = serverSection(serverBench);
   targets.push(
     ...updateTargets,
     ...startTargets,
@@ -387,6 +453,7 @@ export function report({
     ...praybook.targets,
     favorites.target,
     ...appTargets,
+    ...serverTargets,
   );
   out.push(
     '',
@@ -404,7 +471,7 @@ export function report({
     '',
     ...appLines,
     '',
-    ...serverSection(serverRows),
+    ...serverLines,
     '',
     'Targets',
     ...targets.map(([ok, text]) => `  ${ok ? 'PASS' : 'FAIL'}  ${text}`),

@@ -484,7 +484,7 @@ async function main(): Promise<void> {
     const app = await appStart(jsonText, appBuild);
 
     process.stderr.write('content server: throughput\n');
-    const { rows: serverRows } = await benchServer();
+    const serverBench = await benchServer();
 
     report({
       reps: {
@@ -507,7 +507,7 @@ async function main(): Promise<void> {
       praybook,
       favorites,
       app,
-      serverRows,
+      serverBench,
       chromiumVersion,
       steal: stealLine(cpuStart, cpuTimes()),
       log: [...nodeLog, ...webLog, ...updateLog, ...contentLog],

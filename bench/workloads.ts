@@ -189,7 +189,9 @@ export function bookmarkToggle(
  * W3: `TOGGLES` bookmark toggles, one after another: a chapter (round-robin) gets a new scroll
  * position and is saved, and a bookmark is added; both writes are awaited before the next toggle.
  * The chapter saves leave dead frames behind, so the store compacts the chapter box on its own
- * along the way; that is part of the cost and is counted in `compactions`.
+ * along the way; that is part of the cost and is counted in `compactions`. A compaction does
+ * not hold back the writes issued while it copies, so the time runs until both boxes are idle,
+ * their compactions done.
  */
 export async function toggleBookmarks(
   opened: OpenedStore,
@@ -202,6 +204,7 @@ export async function toggleBookmarks(
     const { chapter, favorite } = bookmarkToggle(chapters, i);
     await Promise.all([chapter.save(), favorites.add(favorite)]);
   }
+  await Promise.all([opened.chapters.whenIdle(), favorites.whenIdle()]);
   return { ms: performance.now() - t0, compactions: opened.gate.compactions - before };
 }
 

@@ -342,17 +342,15 @@ function storeContentSet(
   const changed = {} as Record<ContentList, number>;
   let total = 0;
   for (const [k, kind] of KINDS.entries()) {
-    const stored = new Map<number, unknown[]>();
-    for (const row of db
-      .prepare(`SELECT ${columnList(kind.columns)} FROM ${quote(kind.table)}`)
-      .raw()
-      .iterate() as IterableIterator<unknown[]>) {
-      stored.set(row[0] as number, row);
-    }
+    // Only the stored rows the set names are read, so a small set imports fast into a large
+    // database.
+    const storedRow = db
+      .prepare(`SELECT ${columnList(kind.columns)} FROM ${quote(kind.table)} WHERE "id" = ?`)
+      .raw();
     const incoming = new Map<number, Row>();
     for (const row of incomingRows[k]!) incoming.set(row[0] as number, row);
     const rows = [...incoming.values()].filter((row) => {
-      const old = stored.get(row[0] as number);
+      const old = storedRow.get(row[0]) as unknown[] | undefined;
       return old === undefined || !sameRow(row, old);
     });
     changes.push({ kind, rows });
@@ -485,9 +483,11 @@ export class ContentReader {
   constructor(private readonly db: Db) {
     this.lists = KINDS.map((kind) => ({
       table: kind.table,
+      // Without statistics SQLite would scan the whole table in id order rather than take
+      // the few recent rows from the version index and sort them.
       select: db.prepare(
         `SELECT ${columnList(kind.columns)} FROM ${quote(kind.table)} ` +
-          'WHERE "version" > ? ORDER BY "id"',
+          `INDEXED BY ${quote(`${kind.table}_by_version`)} WHERE "version" > ? ORDER BY "id"`,
       ),
     }));
     this.cartoons = db.prepare(

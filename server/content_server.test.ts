@@ -1,6 +1,6 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { connect } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpClient } from '../src/api/http_client';
@@ -12,6 +12,7 @@ import { cartoonCount, currentVersion, openContentDb } from './content_db';
 import {
   importCartoons,
   importContentSet,
+  parseForm,
   SAMPLE_CARTOONS,
   startReferenceServer,
   type ContentServer,
@@ -23,6 +24,7 @@ import {
   setWithChangedChapter,
   smallSet,
   tempDb,
+  type RawReply,
   type RawRequest,
 } from './test_support';
 import { emptyContentSet } from '../src/models/api_models/testing/content_sets';
@@ -40,6 +42,15 @@ afterEach(async () => {
   await server.close();
   db.remove();
 });
+
+/** A reply's body as it was before its content-encoding. */
+function decoded(reply: RawReply): Buffer {
+  const coding = reply.headers['content-encoding'];
+  if (coding === 'gzip') return gunzipSync(reply.body);
+  if (coding === 'br') return brotliDecompressSync(reply.body);
+  if (coding !== undefined) throw new Error(`unexpected content-encoding ${String(coding)}`);
+  return reply.body;
+}
 
 const fetchData = (changeIndex: string | number) =>
   postForm(
@@ -96,28 +107,124 @@ describe('fetch_data', () => {
     expect((await fetchData(0)).text).toBe(JSON.stringify(expected));
   });
 
-  it('gzips a long reply for a client that accepts it', async () => {
+  it.each<[string, string | undefined]>([
+    ['gzip', 'gzip'],
+    ['gzip, deflate', 'gzip'],
+    ['gzip, deflate, br', 'br'],
+    ['br;q=1, gzip;q=0.5', 'br'],
+    ['br;q=0.5, gzip', 'gzip'],
+    ['br;q=0, gzip;q=0', undefined],
+    ['gzip;q=0.000', undefined],
+    ['*', 'br'],
+    ['identity', undefined],
+  ])('answers a long reply to accept-encoding "%s" in %s', async (accepted, coding) => {
     const plain = await fetchData(0);
-    const zipped = await send(server.origin, {
+    const reply = await send(server.origin, {
       path: '/apitavrel.php/fetch_data',
-      headers: { ...FORM, 'accept-encoding': 'br;q=1, gzip;q=0.5' },
+      headers: { ...FORM, 'accept-encoding': accepted },
       body: 'method=get_initial_data&changeIndex=0&year=2025',
     });
     expect(plain.headers['content-encoding']).toBeUndefined();
-    expect(zipped.headers['content-encoding']).toBe('gzip');
-    expect(String(gunzipSync(zipped.body))).toBe(plain.text);
+    expect(reply.headers['content-encoding']).toBe(coding);
+    expect(reply.headers.vary).toBe('accept-encoding');
+    expect(String(decoded(reply))).toBe(plain.text);
+  });
+
+  it('sends a reply whole to every request that comes while it is being compressed', async () => {
+    const plain = await fetchData(0);
+    const replies = await Promise.all(
+      ['gzip', 'br', 'gzip', 'br', 'gzip'].map((coding) =>
+        send(server.origin, {
+          path: '/apitavrel.php/fetch_data',
+          headers: { ...FORM, 'accept-encoding': coding },
+          body: 'method=get_initial_data&changeIndex=0&year=2025',
+        }),
+      ),
+    );
+    const later = await send(server.origin, {
+      path: '/apitavrel.php/fetch_data',
+      headers: { ...FORM, 'accept-encoding': 'gzip' },
+      body: 'method=get_initial_data&changeIndex=0&year=2025',
+    });
+    for (const reply of [...replies, later]) expect(String(decoded(reply))).toBe(plain.text);
+    expect(later.headers['content-length']).toBe(String(later.body.length));
+  });
+
+  it('answers every reply in full when it may keep none', async () => {
+    const plain = await fetchData(0);
+    const zipped = await send(server.origin, {
+      path: '/apitavrel.php/fetch_data',
+      headers: { ...FORM, 'accept-encoding': 'gzip' },
+      body: 'method=get_initial_data&changeIndex=1&year=2025',
+    });
+    const keepsNone = await startReferenceServer({ port: 0, dbPath: db.dbPath, cacheBytes: 0 });
+    try {
+      for (const [changeIndex, expected] of [
+        ['0', plain],
+        ['1', zipped],
+      ] as const) {
+        const reply = await send(keepsNone.origin, {
+          path: '/apitavrel.php/fetch_data',
+          headers: { ...FORM, 'accept-encoding': 'gzip' },
+          body: `method=get_initial_data&changeIndex=${changeIndex}&year=2025`,
+        });
+        expect(String(decoded(reply))).toBe(String(decoded(expected)));
+      }
+    } finally {
+      await keepsNone.close();
+    }
   });
 
   it('answers what another connection imported after the server started', async () => {
+    const zipped = (changeIndex: number) =>
+      send(server.origin, {
+        path: '/apitavrel.php/fetch_data',
+        headers: { ...FORM, 'accept-encoding': 'gzip' },
+        body: `method=get_initial_data&changeIndex=${changeIndex}&year=2025`,
+      }).then((reply) => String(decoded(reply)));
     expect(idsOf((await fetchData(2)).text)).toEqual(NONE);
+    expect(idsOf(await zipped(0)).change_version).toBe(2);
     const third = setWithChangedChapter();
     third.daily_quotes[0]!.author = 'სხვა ავტორი';
+    third.bibble_parts[1]!.text = `<p>${'მესამე '.repeat(200)}</p>`;
     importContentSet(db.dbPath, third);
     expect(idsOf((await fetchData(2)).text)).toEqual({
       ...NONE,
+      bibble_parts: [2],
       daily_quotes: [1],
       change_version: 3,
     });
+    const full = await zipped(0);
+    expect(idsOf(full).change_version).toBe(3);
+    expect(full).toContain('მესამე');
+  });
+});
+
+describe('parseForm', () => {
+  it.each<[string, Buffer, Record<string, string>]>([
+    [
+      'plain ASCII',
+      Buffer.from('method=get_initial_data&changeIndex=12&year=2025'),
+      {
+        method: 'get_initial_data',
+        changeIndex: '12',
+        year: '2025',
+      },
+    ],
+    ['"+" for a blank', Buffer.from('a=x+y&b+c=1'), { a: 'x y', 'b c': '1' }],
+    ['escapes', Buffer.from('n%61me=%E1%83%9A&e='), { name: 'ლ', e: '' }],
+    ['raw UTF-8', Buffer.from('a=ლოცვა'), { a: 'ლოცვა' }],
+    ['a name alone', Buffer.from('flag&a=1'), { flag: '', a: '1' }],
+  ])('reads %s', (_name, body, expected) => {
+    expect(Object.fromEntries(parseForm(body))).toEqual(expected);
+  });
+
+  it.each([
+    ['bytes that are not UTF-8', Buffer.from([0x61, 0x3d, 0xe1, 0x83])],
+    ['a malformed escape', Buffer.from('a=%E1%83')],
+    ['a name given twice', Buffer.from('a=1&a=2')],
+  ])('refuses %s', (_name, body) => {
+    expect(() => parseForm(body)).toThrow();
   });
 });
 

@@ -2,8 +2,9 @@
  * The content server: the app's two POST calls under /apitavrel.php, answered from the content
  * database, with CORS so that the web build may call it from another origin.
  *
- * Replies are cached per call and change index until another connection commits to the
- * database (an import, typically from another process), and gzipped for clients that take it.
+ * Replies are kept as bytes per call and change index, in a bounded cache (reply_cache.ts) that
+ * is dropped whenever another connection has committed to the database (an import, typically
+ * from another process), and sent gzipped or brotli-compressed to clients that take it.
  */
 import { existsSync, readFileSync } from 'node:fs';
 import {
@@ -15,8 +16,6 @@ import {
 import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
-import { gzip } from 'node:zlib';
 import {
   ContentReader,
   currentVersion,
@@ -26,6 +25,7 @@ import {
   seedDatabase,
   type Seeding,
 } from './content_db';
+import { type CachedReply, type Coding, DEFAULT_CACHE_BYTES, ReplyCache } from './reply_cache';
 
 export { importCartoons, importContentSet, type ContentImport } from './content_db';
 
@@ -56,10 +56,8 @@ export const SAMPLE_CARTOONS = resolve(
 
 const FORM_TYPE = 'application/x-www-form-urlencoded';
 const JSON_TYPE = 'application/json; charset=utf-8';
-/** Replies at least this long are gzipped for clients that accept it. */
-const GZIP_FROM_BYTES = 1024;
-/** Distinct replies kept; a full content set is some megabytes. */
-const CACHE_ENTRIES = 8;
+/** Replies at least this long are compressed for clients that accept it. */
+const COMPRESS_FROM_BYTES = 1024;
 
 /**
  * The server's own time limits, rather than Node's defaults (60 s for the headers, 5 min for a
@@ -81,8 +79,6 @@ export interface ServerTimeouts {
   readonly keepAliveMs: number;
 }
 
-const gzipAsync = promisify(gzip);
-
 export interface ContentServerOptions {
   host?: string;
   /** 0 picks a free port. */
@@ -100,6 +96,11 @@ export interface ContentServerOptions {
   seedCartoonsFile?: string;
   /** `DEFAULT_TIMEOUTS` unless given. */
   timeouts?: ServerTimeouts;
+  /**
+   * The memory the kept replies may take, their compressed forms included (default 64 MiB; a
+   * full content set of 14 MB takes about 20 MB with its gzip and brotli forms).
+   */
+  cacheBytes?: number;
 }
 
 export interface ContentServer {
@@ -136,57 +137,16 @@ class ClientAbort extends Error {}
 
 const CORS_HEADERS: OutgoingHttpHeaders = { 'access-control-allow-origin': '*' };
 
-/** A JSON reply, kept as bytes; its gzip form is made when first asked for. */
-class EncodedReply {
-  private gzipped: Promise<Buffer> | undefined;
-
-  constructor(readonly body: Buffer) {}
-
-  gzip(): Promise<Buffer> {
-    this.gzipped ??= gzipAsync(this.body);
-    return this.gzipped;
-  }
-}
-
-class ReplyCache {
-  private mark = Number.NaN;
-  private version = 0;
-  private readonly entries = new Map<string, EncodedReply>();
-
-  constructor(private readonly reader: ContentReader) {}
-
-  /** The current content version; the cache is dropped first when the database has changed. */
-  currentVersion(): number {
-    const mark = this.reader.changeMark();
-    if (mark !== this.mark) {
-      this.entries.clear();
-      this.mark = mark;
-      this.version = this.reader.currentVersion();
-    }
-    return this.version;
-  }
-
-  get(key: string, build: () => string): EncodedReply {
-    let reply = this.entries.get(key);
-    if (reply === undefined) {
-      reply = new EncodedReply(Buffer.from(build(), 'utf8'));
-      if (this.entries.size >= CACHE_ENTRIES) {
-        this.entries.delete(this.entries.keys().next().value!);
-      }
-      this.entries.set(key, reply);
-    }
-    return reply;
-  }
-}
-
 /**
  * Decodes a form body: `name=value` pairs joined by "&", "+" for a blank and %XX escapes of
  * UTF-8 bytes. Fails for a malformed escape, bytes that are not UTF-8, or a name given twice.
  */
 export function parseForm(body: Buffer): Map<string, string> {
+  // The app's own bodies are ASCII without escapes; they need no decoding.
+  const plain = isPlainAscii(body);
   let text: string;
   try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(body);
+    text = plain ? body.toString('latin1') : new TextDecoder('utf-8', { fatal: true }).decode(body);
   } catch {
     throw new RequestError(400, 'the body is not UTF-8 text');
   }
@@ -198,8 +158,8 @@ export function parseForm(body: Buffer): Map<string, string> {
     let name: string;
     let value: string;
     try {
-      name = decodeURIComponent(rawName.replaceAll('+', ' '));
-      value = decodeURIComponent(rawValue.replaceAll('+', ' '));
+      name = plain ? rawName : decodeURIComponent(rawName.replaceAll('+', ' '));
+      value = plain ? rawValue : decodeURIComponent(rawValue.replaceAll('+', ' '));
     } catch {
       throw new RequestError(400, `malformed form field ${quoted(pair)}`);
     }
@@ -207,6 +167,15 @@ export function parseForm(body: Buffer): Map<string, string> {
     fields.set(name, value);
   }
   return fields;
+}
+
+/** True when `body` is ASCII with neither "%" nor "+", so that no byte of it stands for another. */
+function isPlainAscii(body: Buffer): boolean {
+  for (let i = 0; i < body.length; i++) {
+    const byte = body[i]!;
+    if (byte >= 0x80 || byte === 0x25 || byte === 0x2b) return false;
+  }
+  return true;
 }
 
 /** A client's value as an error message quotes it. */
@@ -260,6 +229,7 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
 
 function requireForm(req: IncomingMessage): void {
   const type = req.headers['content-type'];
+  if (type === FORM_TYPE) return;
   const essence = type?.split(';', 1)[0]!.trim().toLowerCase();
   if (essence !== FORM_TYPE) {
     throw new RequestError(
@@ -271,13 +241,32 @@ function requireForm(req: IncomingMessage): void {
   }
 }
 
-function acceptsGzip(req: IncomingMessage): boolean {
-  const accepted = req.headers['accept-encoding'];
-  if (accepted === undefined) return false;
-  return accepted.split(',').some((part) => {
-    const [coding, ...params] = part.split(';').map((s) => s.trim().toLowerCase());
-    return coding === 'gzip' && !params.some((p) => /^q=0(\.0*)?$/.test(p));
-  });
+/**
+ * The coding to send a compressible reply in: brotli or gzip when the client accepts it (a
+ * q-value of 0 refuses a coding, "*" stands for the codings not named), the higher q-value
+ * first and brotli, the smaller, on a tie; otherwise identity.
+ */
+export function codingFor(acceptEncoding: string | undefined): Coding {
+  if (acceptEncoding === undefined) return 'identity';
+  let br: number | undefined;
+  let gzip: number | undefined;
+  let any: number | undefined;
+  for (const part of acceptEncoding.split(',')) {
+    const [name, ...params] = part.split(';').map((s) => s.trim().toLowerCase());
+    let q = 1;
+    for (const param of params) {
+      const m = /^q=([0-9.]+)$/.exec(param);
+      if (m) q = Number(m[1]);
+    }
+    if (Number.isNaN(q)) continue;
+    if (name === 'br') br = q;
+    else if (name === 'gzip' || name === 'x-gzip') gzip = q;
+    else if (name === '*') any = q;
+  }
+  const brQ = br ?? any ?? 0;
+  const gzipQ = gzip ?? any ?? 0;
+  if (brQ > 0 && brQ >= gzipQ) return 'br';
+  return gzipQ > 0 ? 'gzip' : 'identity';
 }
 
 const DIGITS = /^[0-9]+$/;
@@ -285,20 +274,52 @@ const INTEGER = /^-?[0-9]+$/;
 
 type Route = 'fetch_data' | 'get_cartoons';
 
+const FETCH_DATA_PATH = `${API_PREFIX}/fetch_data`;
+const GET_CARTOONS_PATH = `${API_PREFIX}/get_cartoons`;
+
 function routeOf(url: string): Route | undefined {
-  const path = url.split('?', 1)[0];
-  if (path === `${API_PREFIX}/fetch_data`) return 'fetch_data';
-  if (path === `${API_PREFIX}/get_cartoons`) return 'get_cartoons';
+  const query = url.indexOf('?');
+  const path = query < 0 ? url : url.slice(0, query);
+  if (path === FETCH_DATA_PATH) return 'fetch_data';
+  if (path === GET_CARTOONS_PATH) return 'get_cartoons';
   return undefined;
 }
 
 class Handler {
   private readonly cache: ReplyCache;
+  private mark = Number.NaN;
+  private version = 0;
+  /** Whether the database's change mark has been read in this turn of the event loop. */
+  private markRead = false;
+  private readonly forgetMark = () => (this.markRead = false);
   closing = false;
   aborted = 0;
 
-  constructor(private readonly reader: ContentReader) {
-    this.cache = new ReplyCache(reader);
+  constructor(
+    private readonly reader: ContentReader,
+    cacheBytes: number,
+  ) {
+    this.cache = new ReplyCache(cacheBytes);
+  }
+
+  /**
+   * The current content version; the kept replies are dropped first when the database changed.
+   * The requests read in one turn of the event loop count as simultaneous and share one look
+   * at the database, so a reply holds every import committed before the turn its request was
+   * read in.
+   */
+  private currentVersion(): number {
+    if (!this.markRead) {
+      this.markRead = true;
+      setImmediate(this.forgetMark);
+      const mark = this.reader.changeMark();
+      if (mark !== this.mark) {
+        this.cache.clear();
+        this.mark = mark;
+        this.version = this.reader.currentVersion();
+      }
+    }
+    return this.version;
   }
 
   async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -315,7 +336,7 @@ class Handler {
       requireForm(req);
       const fields = parseForm(await readBody(req));
       const reply = route === 'fetch_data' ? this.fetchData(fields) : this.getCartoons(fields);
-      await this.send(req, res, reply);
+      this.send(req, res, reply);
     } catch (e) {
       if (e instanceof RequestError) {
         this.sendError(res, e.status, e.message, e.headers);
@@ -329,7 +350,7 @@ class Handler {
     }
   }
 
-  private fetchData(fields: Map<string, string>): EncodedReply {
+  private fetchData(fields: Map<string, string>): CachedReply {
     requireMethod(fields, 'get_initial_data');
     const changeIndexText = field(fields, 'changeIndex');
     if (!DIGITS.test(changeIndexText)) {
@@ -341,16 +362,16 @@ class Handler {
     const year = field(fields, 'year');
     if (!INTEGER.test(year))
       throw new RequestError(400, `year must be an integer, got ${quoted(year)}`);
-    const version = this.cache.currentVersion();
+    const version = this.currentVersion();
     // Any index above the current version (however many digits) gets the full set.
     const asked = Number(changeIndexText);
     const since = asked > version ? 0 : asked;
     return this.cache.get(`fetch_data:${since}`, () => this.reader.contentSetJson(since));
   }
 
-  private getCartoons(fields: Map<string, string>): EncodedReply {
+  private getCartoons(fields: Map<string, string>): CachedReply {
     requireMethod(fields, 'get_cartoons');
-    this.cache.currentVersion();
+    this.currentVersion();
     return this.cache.get('get_cartoons', () => this.reader.cartoonsJson());
   }
 
@@ -367,19 +388,19 @@ class Handler {
     this.write(res, 204, headers);
   }
 
-  private async send(req: IncomingMessage, res: ServerResponse, reply: EncodedReply) {
+  private send(req: IncomingMessage, res: ServerResponse, reply: CachedReply): void {
     const headers: OutgoingHttpHeaders = {
-      ...CORS_HEADERS,
+      'access-control-allow-origin': '*',
       'content-type': JSON_TYPE,
       'cache-control': 'no-store',
       vary: 'accept-encoding',
     };
-    let body = reply.body;
-    if (body.length >= GZIP_FROM_BYTES && acceptsGzip(req)) {
-      body = await reply.gzip();
-      headers['content-encoding'] = 'gzip';
-    }
-    this.write(res, 200, headers, body);
+    if (this.closing) headers.connection = 'close';
+    const coding =
+      reply.body.length >= COMPRESS_FROM_BYTES
+        ? codingFor(req.headers['accept-encoding'])
+        : 'identity';
+    reply.send(res, 200, headers, coding);
   }
 
   private sendError(
@@ -435,7 +456,7 @@ export async function startReferenceServer(options: ContentServerOptions): Promi
   const host = options.host ?? DEFAULT_HOST;
   const seeding = seedIfEmpty(options.dbPath, options.seedFile, options.seedCartoonsFile);
   const db = openContentDb(options.dbPath);
-  const handler = new Handler(new ContentReader(db));
+  const handler = new Handler(new ContentReader(db), options.cacheBytes ?? DEFAULT_CACHE_BYTES);
   const timeouts = options.timeouts ?? DEFAULT_TIMEOUTS;
   const server = createServer(
     {

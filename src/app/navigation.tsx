@@ -1,10 +1,4 @@
-import {
-  getConfig,
-  getIonPageElement,
-  iosTransitionAnimation,
-  mdTransitionAnimation,
-  type Animation,
-} from '@ionic/react';
+import type { Animation } from '@ionic/react';
 import {
   createContext,
   useCallback,
@@ -28,6 +22,7 @@ import {
 } from './navigation_stack';
 import { allDrawnIn, canTakeFocus, focusIsLost, pageTitleIn } from './focus';
 import { useLook } from './platform_context';
+import { loadedToolkit, type Toolkit } from './toolkit_loader';
 import './navigation.css';
 
 /** The app's navigation stack: its pages are screens (React elements). */
@@ -131,13 +126,14 @@ async function componentsReady(el: HTMLElement): Promise<void> {
 }
 
 function playTransition(
+  toolkit: Toolkit,
   look: Look,
   host: HTMLElement,
   entering: HTMLElement,
   leaving: HTMLElement,
   direction: 'forward' | 'back',
 ): Animation {
-  const build = look === 'ios' ? iosTransitionAnimation : mdTransitionAnimation;
+  const build = look === 'ios' ? toolkit.iosTransitionAnimation : toolkit.mdTransitionAnimation;
   return build(host, {
     baseEl: host,
     enteringEl: entering,
@@ -280,12 +276,21 @@ export function NavigationHost({ stack }: { stack: AppNavigator }) {
     const host = hostRef.current;
     const enteringLayer = layers.current.get(transition.entering);
     const leavingLayer = layers.current.get(transition.leaving);
-    if (!host || !enteringLayer || !leavingLayer || !getConfig()?.getBoolean('animated', true)) {
+    // Every page but the splash screen loads after the toolkit, so it is there by the first
+    // transition; without it the pages change at once.
+    const toolkit = loadedToolkit();
+    if (
+      !host ||
+      !enteringLayer ||
+      !leavingLayer ||
+      !toolkit ||
+      !toolkit.getConfig()?.getBoolean('animated', true)
+    ) {
       finish();
       return;
     }
-    const entering = getIonPageElement(enteringLayer) as HTMLElement;
-    const leaving = getIonPageElement(leavingLayer) as HTMLElement;
+    const entering = toolkit.getIonPageElement(enteringLayer) as HTMLElement;
+    const leaving = toolkit.getIonPageElement(leavingLayer) as HTMLElement;
     // Hidden before the first paint; the animation shows it as it starts.
     if (transition.direction === 'forward') entering.classList.add('ion-page-invisible');
     let animation: Animation | undefined;
@@ -293,7 +298,7 @@ export function NavigationHost({ stack }: { stack: AppNavigator }) {
     void (async () => {
       await Promise.all([componentsReady(entering), componentsReady(leaving)]);
       if (cancelled) return;
-      animation = playTransition(look, host, entering, leaving, transition.direction);
+      animation = playTransition(toolkit, look, host, entering, leaving, transition.direction);
       await animation.play();
       if (!cancelled) finish();
     })();

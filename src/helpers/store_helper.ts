@@ -192,6 +192,20 @@ export class StoreHelper {
     if (failed) throw failed.reason;
   }
 
+  /**
+   * Opens the boxes the home view reads and the preferences (the change index, the text size),
+   * side by side. Start-up calls it while the splash screen waits, so that the home view finds
+   * them open; an opening that fails fails again where the box is next used.
+   */
+  async openHomeBoxes(): Promise<void> {
+    await Promise.all([
+      this.getPreferencesBox(),
+      this.getCalendarBox(),
+      this.getDailyQuoteBox(),
+      this.getDailyThoughtBox(),
+    ]);
+  }
+
   // ---- content writes ----
 
   async insertPraybookCategories(list: readonly PrayBookCategory[]): Promise<void> {

@@ -1,7 +1,5 @@
 import { BOOKMARKS, CARTOONS, SETTINGS, type DrawerRoutes } from '../widgets/drawer_widget';
-import { CartoonsScreen } from './cartoons_screen';
-import { FavoritesScreen } from './favorites_screen';
-import { SettingsScreen } from './settings_screen';
+import { CartoonsScreen, FavoritesScreen, SettingsScreen } from './screen_chunks';
 
 /**
  * The screens the side menu opens, by entry label (see `DrawerRoutes`). "About us" has no screen

@@ -15,8 +15,7 @@ import { BaseAppBar } from '../widgets/base_app_bar';
 import { ListItemChevronIconWidget } from '../widgets/chevron_icon_widget';
 import { EdgeInsets, ListItemWidget } from '../widgets/list_item_widget';
 import { PageScaffoldWidget } from '../widgets/page_scaffold_widget';
-import { BibblePartScreen } from './bibble_part_screen';
-import { PrayBookScreen } from './praybook_screen';
+import { BibblePartScreen, PrayBookScreen } from './screen_chunks';
 import './favorites_screen.css';
 
 /** The reader a bookmark opens. */

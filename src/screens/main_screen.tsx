@@ -1,4 +1,5 @@
 import { useState, type ReactElement } from 'react';
+import type { MainViewModel } from '../models/view_models/main_view_model';
 import { BaseAppBar } from '../widgets/base_app_bar';
 import {
   BottomNavigationBarScope,
@@ -7,10 +8,8 @@ import {
 } from '../widgets/bottom_navigation_bar_widget';
 import { DrawerRoutesContext } from '../widgets/drawer_widget';
 import { DRAWER_ROUTES } from './drawer_routes';
-import { BibbleView } from './main_views/bibble_view';
-import { CalendarView } from './main_views/calendar_view';
-import { MainView } from './main_views/main_view';
-import { PrayBookView } from './main_views/praybook_view';
+import { MainView, type FirstToday } from './main_views/main_view';
+import { BibbleView, CalendarView, PrayBookView } from './screen_chunks';
 
 /** The tab labels in bar order; the current title is always the entry of the selected tab. */
 export const TAB_TITLES = ['მთავარი', 'ლოცვანი', 'კალენდარი', 'ბიბლია'] as const;
@@ -26,10 +25,15 @@ export function getItems(): BarItem[] {
   }));
 }
 
-function makeView(index: number, bar: ReactElement, appBar: ReactElement | undefined) {
+function makeView(
+  index: number,
+  bar: ReactElement,
+  appBar: ReactElement | undefined,
+  first: FirstToday | undefined,
+) {
   switch (index) {
     case 0:
-      return <MainView key={index} bar={bar} appBar={appBar!} />;
+      return <MainView key={index} bar={bar} appBar={appBar!} first={first} />;
     case 1:
       return <PrayBookView key={index} bar={bar} />;
     case 2:
@@ -44,11 +48,15 @@ function makeView(index: number, bar: ReactElement, appBar: ReactElement | undef
  * view fills it. A tab's view is made once, on the first showing of its tab, and reused; its
  * page state starts afresh on every showing (the view remounts), so it queries its data again.
  * A tap on the current tab changes nothing. The tab views' side menus open their screens from
- * `DRAWER_ROUTES`, which it provides.
+ * `DRAWER_ROUTES`, which it provides. `home`, when given, is the home view's view model for its
+ * first showing, its queries already run (start-up runs them before the main screen comes).
  */
-export function MainScreen({ initialIndex }: { initialIndex: number }) {
+export function MainScreen({ initialIndex, home }: { initialIndex: number; home?: MainViewModel }) {
   const [selectedIndex, setSelectedIndex] = useState(initialIndex);
   const [slots] = useState<(ReactElement | undefined)[]>(() => TAB_TITLES.map(() => undefined));
+  const [first] = useState<FirstToday | undefined>(() =>
+    home === undefined ? undefined : { viewModel: home, shown: false },
+  );
   const title = TAB_TITLES[selectedIndex]!;
 
   const bar = (
@@ -59,7 +67,7 @@ export function MainScreen({ initialIndex }: { initialIndex: number }) {
     />
   );
   const appBar = selectedIndex === 0 ? <BaseAppBar title={title} hasLeading={false} /> : undefined;
-  const getView = () => (slots[selectedIndex] ??= makeView(selectedIndex, bar, appBar));
+  const getView = () => (slots[selectedIndex] ??= makeView(selectedIndex, bar, appBar, first));
   return (
     <DrawerRoutesContext value={DRAWER_ROUTES}>
       <BottomNavigationBarScope>{getView()}</BottomNavigationBarScope>

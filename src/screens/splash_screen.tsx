@@ -1,11 +1,13 @@
-import { IonButton } from '@ionic/react';
 import { assetUrl } from '../app/assets';
 import { useNavigator, usePageRoute } from '../app/navigation';
+import { useToolkit } from '../app/toolkit_loader';
 import { useViewModel } from '../app/use_view_model';
 import { RouteHelper } from '../helpers/routing_helper';
+import { StoreHelper } from '../helpers/store_helper';
+import { MainViewModel } from '../models/view_models/main_view_model';
 import { SplashViewModel } from '../models/view_models/splash_view_model';
 import { synchronizeContent } from '../services/start_up_sync';
-import { MainScreen } from './main_screen';
+import { MainScreen, prefetchScreens } from './screen_chunks';
 import './splash_screen.css';
 
 export const SPLASH_TITLE = 'ლოცვანი';
@@ -14,27 +16,49 @@ export const RETRY_LABEL = 'თავიდან ცდა';
 /**
  * The first page: the cross and the title on the primary colour, no app bar. Behind it the view
  * model brings the content up to date and then puts the main screen in its place. It is built
- * from plain elements so it shows at once, before the toolkit's components have drawn.
+ * from plain elements so it shows at once, before the toolkit's components have drawn, and its
+ * chunk holds nothing else: the other screens' code, and the boxes, load while it waits.
  */
 export function SplashScreen() {
   const navigation = useNavigator();
   const { isCurrentNow } = usePageRoute();
-  const viewModel = useViewModel(
-    (registry) =>
-      new SplashViewModel(
-        {
-          isShown: isCurrentNow,
-          openMainScreen: () =>
-            void navigation.replace(
-              registry.get(RouteHelper).getRoute(<MainScreen initialIndex={0} />),
-            ),
+  const viewModel = useViewModel((registry) => {
+    const store = registry.get(StoreHelper);
+    return new SplashViewModel(
+      {
+        isShown: isCurrentNow,
+        // The main screen's code was asked for at the first frame (a load that failed is tried
+        // again by the screen itself), and the home view's queries run before it comes, on
+        // boxes that opened during the wait, so that its first frame shows the day.
+        openMainScreen: () => {
+          const home = new MainViewModel(store);
+          void Promise.all([MainScreen.prefetch().catch(() => undefined), home.preload()]).then(
+            () =>
+              navigation.replace(
+                registry.get(RouteHelper).getRoute(<MainScreen initialIndex={0} home={home} />),
+              ),
+          );
         },
-        (onStoreOpen) => synchronizeContent(registry, undefined, onStoreOpen),
-        // requestAnimationFrame runs just before the first frame is drawn; the wait after it.
-        (run) => requestAnimationFrame(run),
-      ),
-  );
+      },
+      (onStoreOpen) => synchronizeContent(registry, undefined, onStoreOpen),
+      // requestAnimationFrame runs just before the first frame is drawn; the wait after it.
+      (run) => requestAnimationFrame(run),
+      // The home view's boxes first, then the other content boxes, which start-up opens anyway;
+      // a failed opening fails again where the box is next used. The screens' code once the
+      // frame is drawn.
+      () => {
+        void store
+          .openHomeBoxes()
+          .catch(() => undefined)
+          .then(() => store.openContentBoxes())
+          .catch(() => undefined);
+        setTimeout(() => void prefetchScreens(), 0);
+      },
+    );
+  });
   const message = viewModel.message;
+  // The retry button is the toolkit's, which has loaded by the time a start fails.
+  const toolkit = useToolkit();
 
   return (
     <div className="ion-page splash-screen">
@@ -44,14 +68,16 @@ export function SplashScreen() {
         {message !== undefined && (
           <div className="splash-screen-failure" role="alert">
             <p>{message}</p>
-            <IonButton
-              fill="outline"
-              color="secondary"
-              className="splash-screen-retry"
-              onClick={() => viewModel.retry()}
-            >
-              {RETRY_LABEL}
-            </IonButton>
+            {toolkit && (
+              <toolkit.IonButton
+                fill="outline"
+                color="secondary"
+                className="splash-screen-retry"
+                onClick={() => viewModel.retry()}
+              >
+                {RETRY_LABEL}
+              </toolkit.IonButton>
+            )}
           </div>
         )}
       </div>

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { answer, RecordingServer, holdReply } from '../api/testing/recording_server';
+import { answer, RecordingServer } from '../api/testing/recording_server';
 import type { AppPlatform } from '../helpers/app_platform';
 import { RequestHelper } from '../helpers/request_helper';
 import { ServiceRegistry } from '../helpers/service_registry';
@@ -7,12 +7,7 @@ import { StoreHelper } from '../helpers/store_helper';
 import { BoxStore } from '../store/box_store';
 import { MemoryFileSystem } from '../store/fs/memory_fs';
 import { emptyContentSet } from '../models/api_models/testing/content_sets';
-import {
-  BaseMainApiService,
-  getDataWithin,
-  INITIAL_DATA_ASSET,
-  MainApiService,
-} from './main_api_service';
+import { BaseMainApiService, INITIAL_DATA_ASSET, MainApiService } from './main_api_service';
 import { _parseData } from './parse_data';
 
 let server: RecordingServer;
@@ -71,13 +66,6 @@ describe('MainApiService.getData', () => {
       ['/apitavrel.php/fetch_data', 'method=get_initial_data&changeIndex=0&year=2031'],
       ['/apitavrel.php/fetch_data', 'method=get_initial_data&changeIndex=12&year=2031'],
     ]);
-  });
-
-  it('is cut off by getDataWithin when the reply does not come, and cancels the request', async () => {
-    const connectionClosed = holdReply(server);
-    const service = ServiceRegistry.instance.get(BaseMainApiService);
-    await expect(getDataWithin(service, 100)).rejects.toMatchObject({ name: 'TimeoutError' });
-    await connectionClosed;
   });
 });
 

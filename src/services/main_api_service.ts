@@ -8,9 +8,6 @@ import type { InitialDataModel } from '../models/api_models/initial_data_model';
 /** The asset that fills an empty store on the first start. */
 export const INITIAL_DATA_ASSET = 'assets/initial_data.json';
 
-/** How long start-up waits for the server's content update before it goes on without it. */
-export const START_UP_TIMEOUT_MS = 15_000;
-
 /**
  * The content service, the registry key under which a new `MainApiService` is made at each
  * lookup (tests may register another implementation).
@@ -55,32 +52,4 @@ export class MainApiService extends BaseMainApiService {
     // The parse worker starts while the file is read.
     return this.platform.parseContentSet(this.platform.readAsset(INITIAL_DATA_ASSET));
   }
-}
-
-/** The error `getDataWithin` rejects with when the time is up. */
-export class TimeoutError extends Error {
-  constructor(ms: number) {
-    super(`The content server gave no reply within ${ms} ms.`);
-    this.name = 'TimeoutError';
-  }
-}
-
-/**
- * `service.getData()`, bounded: after `ms` the call is aborted (the request is cancelled) and
- * the promise rejects with a `TimeoutError`, whatever stage the call had reached. A result or
- * failure that comes first settles it as usual.
- */
-export function getDataWithin(service: BaseMainApiService, ms: number): Promise<InitialDataModel> {
-  const controller = new AbortController();
-  return new Promise<InitialDataModel>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      const error = new TimeoutError(ms);
-      reject(error);
-      controller.abort(error);
-    }, ms);
-    service
-      .getData(controller.signal)
-      .then(resolve, reject)
-      .finally(() => clearTimeout(timer));
-  });
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { answer, closedPort, RecordingServer, holdReply } from '../api/testing/recording_server';
+import { answer, closedPort, RecordingServer } from '../api/testing/recording_server';
 import type { AppPlatform } from '../helpers/app_platform';
 import { registerModules } from '../helpers/helpers_module';
 import { RequestHelper } from '../helpers/request_helper';
@@ -188,12 +188,91 @@ describe('start-up synchronisation', () => {
     ]);
   });
 
-  it('gives up on a server that does not answer in time and keeps the content', async () => {
-    const held = holdReply(server);
-    const app = start(new MemoryFileSystem());
-    expect(await app.sync(100)).toMatchObject({ dataFileLoaded: true, serverUpdate: 'failed' });
-    await held;
+  /** Holds the next reply until `send` is called; `asked` settles when the request has come. */
+  function heldReply() {
+    let send: (status: number, type: string, body: string) => void = () => undefined;
+    const asked = new Promise<void>((resolve) => {
+      server.reply = (_req, res) => {
+        send = (status, type, body) => answer(res, status, type, body);
+        resolve();
+      };
+    });
+    return {
+      asked,
+      send: (status: number, type: string, body: string) => send(status, type, body),
+    };
+  }
+
+  /** A later start on a device holding the data file (version 5) whose reply the test holds. */
+  async function laterStartWithHeldReply(fs: MemoryFileSystem) {
+    replyWith(emptyContentSet(5));
+    const first = start(fs);
+    await first.sync();
+    await first.close();
+    server.requests.length = 0;
+    const held = heldReply();
+    const app = start(fs);
+    const result = await app.sync(50);
+    await held.asked;
+    return { app, result, held };
+  }
+
+  it('goes on after its wait, then stores a late reply that passes its checks, the index last', async () => {
+    const fs = new MemoryFileSystem();
+    const { app, result, held } = await laterStartWithHeldReply(fs);
+    expect(result).toMatchObject({ dataFileLoaded: false, serverUpdate: 'late' });
     expect(await app.store.getChangeIndex()).toBe(5);
+
+    held.send(
+      200,
+      'application/json',
+      JSON.stringify({ ...emptyContentSet(57), bibble_parts: [chapter(2, 'ახალი')] }),
+    );
+    expect(await result.lateUpdate).toBe('applied');
+    expect(await texts(app.store)).toEqual([
+      [1, 'პირველი'],
+      [2, 'ახალი'],
+    ]);
+    expect(await app.store.getChangeIndex()).toBe(57);
+    await app.close();
+
+    replyWith(emptyContentSet(57));
+    const next = start(fs);
+    await next.sync();
+    expect(server.requests.map((r) => r.body.toString())).toEqual([
+      'method=get_initial_data&changeIndex=5&year=2025',
+      'method=get_initial_data&changeIndex=57&year=2025',
+    ]);
+  });
+
+  it.each<[string, number, string, string]>([
+    [
+      'a missing key in one record',
+      200,
+      'application/json',
+      JSON.stringify({
+        ...emptyContentSet(57),
+        bibble_parts: [chapter(2, 'ახალი'), { id: 3, name_id: 'x', text: 'y' }],
+      }),
+    ],
+    [
+      'a 500',
+      500,
+      'application/json',
+      JSON.stringify({ ...emptyContentSet(57), bibble_parts: [chapter(2, 'ახალი')] }),
+    ],
+    ['garbled JSON', 200, 'application/json', '{"bibble_parts": [{"id": 2'],
+  ])('stores nothing of a late reply with %s', async (_, status, type, body) => {
+    const fs = new MemoryFileSystem();
+    const { app, result, held } = await laterStartWithHeldReply(fs);
+    expect(result.serverUpdate).toBe('late');
+    held.send(status, type, body);
+    expect(await result.lateUpdate).toBe('failed');
+    expect(await app.store.getChangeIndex()).toBe(5);
+    expect(await texts(app.store)).toEqual([
+      [1, 'პირველი'],
+      [2, 'მეორე'],
+    ]);
   });
 
   it('does not advance the change index when one list of the update fails to store', async () => {

@@ -69,6 +69,11 @@ export class BinaryReader implements PayloadReader {
     return this.bytes[this.pos++]!;
   }
 
+  /** The next byte (a tagged value's type byte), without reading it; -1 at the end. */
+  peekByte(): number {
+    return this.pos < this.end ? this.bytes[this.pos]! : -1;
+  }
+
   readBytes(n: number): Uint8Array {
     this.need(n);
     const out = this.bytes.slice(this.pos, this.pos + n);

@@ -1,9 +1,13 @@
 import { BinaryWriter } from './binary_writer';
 import {
-  compactBoxFile,
+  copyLiveFrames,
+  discardCopy,
+  finishCompaction,
   needsCompaction,
   PIECE_BYTES,
   writeOwn,
+  type CompactionCopy,
+  type CompactionFiles,
   type Place,
 } from './box_compaction';
 import { BoxIndex } from './box_index';
@@ -62,7 +66,12 @@ export class BoxClosedError extends Error {
  *   file is cut back to where it ended before.
  * - A record put into the box, or read from it, is linked to the box and its key (`save`).
  * - When dead frames pile up (more than 60, and more than 15% of the keys) the file is compacted
- *   after the write that tipped it; later operations wait for the compaction.
+ *   after the write that tipped it. That write, and the writes issued while the live frames are
+ *   copied, do not wait for it: they are appended to the box file as usual, and the compaction
+ *   then carries them over, holding later operations back only while it does so and swaps the
+ *   files. A compaction that fails leaves the box file as it was; the box's own is logged.
+ * - `compact()` resolves once the file has been rewritten with one frame per live key (plus the
+ *   frames of writes issued while it ran).
  */
 export class Box<V = unknown> implements RecordHolder {
   private readonly index = new BoxIndex<V>();
@@ -76,9 +85,12 @@ export class Box<V = unknown> implements RecordHolder {
   private writtenMaxIntKey = -1;
   private pending = new Map<BoxKey, Change<V>>();
   private tail: Promise<unknown> = Promise.resolve();
+  /** The compaction under way, if any; it settles once the files are swapped or it failed. */
+  private compaction: Promise<void> | undefined;
   private closed = false;
   /** Set when `close` is called; operations issued after it fail at once. */
   private closing = false;
+  private closingDone: Promise<void> | undefined;
 
   /** @internal Made by `BoxStore.openBox`. */
   constructor(
@@ -91,6 +103,7 @@ export class Box<V = unknown> implements RecordHolder {
 
   /** @internal Fills the box from the frames of its file, in file order. */
   load(frames: readonly DecodedFrame[], fileEnd: number): void {
+    if (this.loadInKeyOrder(frames, fileEnd)) return;
     const live = new Map<BoxKey, DecodedFrame>();
     let deleted = 0;
     let maxIntKey = -1;
@@ -115,6 +128,29 @@ export class Box<V = unknown> implements RecordHolder {
     this.deletedCount = deleted;
     this.nextIntKey = maxIntKey + 1;
     this.writtenMaxIntKey = maxIntKey;
+  }
+
+  /**
+   * `load` of a file whose frames are all value frames with integer keys in ascending order (a
+   * content box that has never been compacted with dead frames, or right after a compaction):
+   * each frame is live and already in key order. False, having changed nothing, otherwise.
+   */
+  private loadInKeyOrder(frames: readonly DecodedFrame[], fileEnd: number): boolean {
+    let previous = -1;
+    for (const f of frames) {
+      if (f.deleted || typeof f.key !== 'number' || f.key <= previous) return false;
+      previous = f.key;
+    }
+    this.index.fill(frames, []);
+    for (const f of frames) {
+      this.places.set(f.key, { offset: f.offset, length: f.length });
+      if (f.value instanceof BoxRecord) f.value.linkTo(this, f.key);
+    }
+    this.fileEnd = fileEnd;
+    this.deletedCount = 0;
+    this.nextIntKey = previous + 1;
+    this.writtenMaxIntKey = previous;
+    return true;
   }
 
   // ---- reads ----
@@ -238,9 +274,13 @@ export class Box<V = unknown> implements RecordHolder {
     return this.write(list);
   }
 
-  /** Resolves when every operation issued so far has finished. */
+  /** Resolves when every operation issued so far has finished, a compaction they set off included. */
   async whenIdle(): Promise<void> {
     await this.tail;
+    while (this.compaction) {
+      await this.compaction.catch(() => undefined);
+      await this.tail;
+    }
   }
 
   /** Waits for pending writes, then pushes the file to durable storage. */
@@ -250,22 +290,37 @@ export class Box<V = unknown> implements RecordHolder {
 
   /** Rewrites the file with one frame per live key. */
   compact(): Promise<void> {
-    return this.enqueue(() => this.compactNow());
+    if (this.closing) return Promise.reject(new BoxClosedError(this.name));
+    let started: Promise<void> | undefined;
+    // Queued at once, so that it comes after the operations issued before it and before those
+    // issued after. A compaction under way may have begun before the latest writes: it is let
+    // finish, and then the file is compacted again.
+    const queued = this.enqueue(async () => {
+      started = this.compaction
+        ? this.compaction.catch(() => undefined).then(() => this.compact())
+        : this.startCompaction();
+    });
+    return queued.then(() => started);
   }
 
   /** Waits for pending operations, closes the file and releases the lock (deleting the lock file). */
   close(): Promise<void> {
-    if (this.closing) return this.tail.then(() => undefined);
+    if (this.closingDone) return this.closingDone;
     this.closing = true;
-    return this.enqueue(async () => {
-      this.closed = true;
-      this.onClose(this);
-      try {
-        await this.file.close();
-      } finally {
-        await this.files.lock.release();
-      }
-    });
+    // Pending operations and the compactions they set off finish first (a compaction needs the
+    // queue to swap the files); no new one starts, since no operation is taken after this call.
+    this.closingDone = this.whenIdle().then(() =>
+      this.enqueue(async () => {
+        this.closed = true;
+        this.onClose(this);
+        try {
+          await this.file.close();
+        } finally {
+          await this.files.lock.release();
+        }
+      }),
+    );
+    return this.closingDone;
   }
 
   // ---- internals ----
@@ -330,13 +385,11 @@ export class Box<V = unknown> implements RecordHolder {
         this.settle(changes[i]!);
       }
       this.fileEnd = at;
-      if (needsCompaction(this.deletedCount, this.places.size)) {
-        try {
-          await this.compactNow();
-        } catch (error) {
-          // The write itself has landed; a failed compaction leaves the file as it was.
-          this.files.log(`Compaction of box "${this.name}" failed: ${String(error)}`);
-        }
+      if (this.compaction === undefined && needsCompaction(this.deletedCount, this.places.size)) {
+        // The write itself has landed; a failed compaction leaves the file as it was.
+        this.startCompaction().catch((error: unknown) =>
+          this.files.log(`Compaction of box "${this.name}" failed: ${String(error)}`),
+        );
       }
     });
   }
@@ -349,7 +402,11 @@ export class Box<V = unknown> implements RecordHolder {
    * system each time, so a batch of twice the size cost well over twice as much.
    */
   private encode(entries: readonly Entry<V>[], lengths: number[]): Uint8Array[] {
-    const writer = new BinaryWriter(this.registry, Math.min(64 * entries.length, PIECE_BYTES));
+    // Room for a chapter or a prayer, so that a single record rarely makes the buffer grow.
+    const writer = new BinaryWriter(
+      this.registry,
+      Math.min(Math.max(64 * entries.length, 8192), PIECE_BYTES),
+    );
     const pieces: Uint8Array[] = [];
     for (const e of entries) {
       checkKey(e.key);
@@ -433,18 +490,68 @@ export class Box<V = unknown> implements RecordHolder {
     }
   }
 
-  private async compactNow(): Promise<void> {
+  private compactionFiles(): CompactionFiles {
     const { fs, boxPath, compactPath } = this.files;
-    const compacted = await compactBoxFile(
-      { fs, boxPath, compactPath, name: this.name },
+    return { fs, boxPath, compactPath, name: this.name };
+  }
+
+  /**
+   * Starts a compaction of the file as it is now, unless one is under way (then that one). Called
+   * by a queued operation, so that no append is in flight: the live frames up to the current end
+   * are copied while later appends go on past it, and a queued step then carries those over and
+   * swaps the files.
+   */
+  private startCompaction(): Promise<void> {
+    if (this.compaction) return this.compaction;
+    const from = this.fileEnd;
+    const deletedBefore = this.deletedCount;
+    const files = this.compactionFiles();
+    const run = copyLiveFrames(files, this.file, this.places).then((copy) =>
+      this.enqueue(() => this.swapIn(copy, from, deletedBefore)).catch(async (error: unknown) => {
+        // Closed before the copy could be carried over.
+        if (this.closed) await discardCopy(files, copy.file);
+        throw error;
+      }),
+    );
+    const settled = run.finally(() => {
+      if (this.compaction === settled) this.compaction = undefined;
+    });
+    this.compaction = settled;
+    return settled;
+  }
+
+  /**
+   * The queued end of a compaction: the frames appended since the copy began (from `from` on)
+   * follow the copied ones in the compaction file, which then replaces the box file.
+   */
+  private async swapIn(copy: CompactionCopy, from: number, deletedBefore: number): Promise<void> {
+    const to = this.fileEnd;
+    const shift = copy.end - from;
+    const places = new Map<BoxKey, Place>();
+    for (const [key, place] of this.places) {
+      // A frame before `from` that is still live was live when the copy began, so it was copied.
+      const moved =
+        place.offset >= from
+          ? { offset: place.offset + shift, length: place.length }
+          : copy.places.get(key);
+      if (moved === undefined) {
+        await discardCopy(this.compactionFiles(), copy.file);
+        throw new Error(`The compaction of "${this.name}" lost the frame of key ${String(key)}.`);
+      }
+      places.set(key, moved);
+    }
+    this.file = await finishCompaction(
+      this.compactionFiles(),
       this.file,
-      this.places,
+      copy,
+      from,
+      to,
       (reopened) => (this.file = reopened),
     );
-    this.file = compacted.file;
-    this.places = compacted.places;
-    this.fileEnd = compacted.fileEnd;
-    this.deletedCount = 0;
+    this.places = places;
+    this.fileEnd = to + shift;
+    // What the carried-over frames replaced or removed is still dead; the rest is gone.
+    this.deletedCount -= deletedBefore;
   }
 
   private checkIndex(index: number): void {

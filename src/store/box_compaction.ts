@@ -32,30 +32,33 @@ export interface CompactionFiles {
   readonly name: string;
 }
 
-/** The box file after a compaction: one frame per live key, in the order they had. */
-export interface Compacted {
+/**
+ * The first part of a compaction: the live frames copied to the compaction file, which is
+ * flushed to durable storage and stays open for the frames written to the box file meanwhile.
+ */
+export interface CompactionCopy {
+  /** The compaction file, open. */
   readonly file: BoxFile;
-  readonly places: Map<BoxKey, Place>;
-  readonly fileEnd: number;
+  /** Where each copied key's frame lies in the compaction file. */
+  readonly places: ReadonlyMap<BoxKey, Place>;
+  /** The bytes copied. */
+  readonly end: number;
 }
 
 /**
- * Copies the live frames (`places`) of the open box file `file` to the compaction file, then
- * renames it over the box file and opens that. `file` is closed on success.
- *
- * On failure the error is rethrown and the box file holds what it held before. Up to the rename
- * `file` is still open and usable; when the rename itself fails, `file` has been closed and the
- * box file is opened anew and handed to `reopened` before the error is thrown.
+ * Copies the live frames (`places`, read before the first wait, so later changes of the map do
+ * not count) of the open box file `file` to a new compaction file, in the order of their offsets,
+ * and flushes it. Appends to `file` past the frames may go on meanwhile. On failure the
+ * compaction file is closed and removed, and the error is rethrown; `file` is untouched.
  */
-export async function compactBoxFile(
+export async function copyLiveFrames(
   files: CompactionFiles,
   file: BoxFile,
   places: ReadonlyMap<BoxKey, Place>,
-  reopened: (file: BoxFile) => void,
-): Promise<Compacted> {
+): Promise<CompactionCopy> {
   const live = [...places.entries()].sort((a, b) => a[1].offset - b[1].offset);
   const next = new Map<BoxKey, Place>();
-  const { fs, boxPath, compactPath } = files;
+  const { fs, compactPath } = files;
   await fs.remove(compactPath);
   const c = await fs.open(compactPath, true);
   let total = 0;
@@ -95,8 +98,49 @@ export async function compactBoxFile(
     }
     await c.flush();
   } catch (error) {
-    await c.close().catch(() => undefined);
-    await fs.remove(compactPath).catch(() => undefined);
+    await discardCopy(files, c);
+    throw error;
+  }
+  return { file: c, places: next, end: total };
+}
+
+/** Closes and removes the compaction file of a compaction that will not be finished. */
+export async function discardCopy(files: CompactionFiles, c: BoxFile): Promise<void> {
+  await c.close().catch(() => undefined);
+  await files.fs.remove(files.compactPath).catch(() => undefined);
+}
+
+/**
+ * The second part: appends the bytes `from`..`to` of `file` (whole frames written since the
+ * copy began) to the compaction file, flushes it, and renames it over the box file, which is
+ * then opened anew and returned. `file` is closed on success.
+ *
+ * On failure the error is rethrown and the box file holds what it held before. Up to the rename
+ * `file` is still open and usable; when the rename itself fails, `file` has been closed and the
+ * box file is opened anew and handed to `reopened` before the error is thrown.
+ */
+export async function finishCompaction(
+  files: CompactionFiles,
+  file: BoxFile,
+  copy: CompactionCopy,
+  from: number,
+  to: number,
+  reopened: (file: BoxFile) => void,
+): Promise<BoxFile> {
+  const { fs, boxPath, compactPath } = files;
+  const c = copy.file;
+  try {
+    for (let at = from; at < to; at += PIECE_BYTES) {
+      const length = Math.min(PIECE_BYTES, to - at);
+      const data = await file.read(at, length);
+      if (data.length < length) {
+        throw new Error(`The box file of "${files.name}" is shorter than its recorded frames.`);
+      }
+      await writeOwn(c, copy.end + at - from, data);
+    }
+    if (to > from) await c.flush();
+  } catch (error) {
+    await discardCopy(files, c);
     throw error;
   }
   await c.close();
@@ -108,7 +152,7 @@ export async function compactBoxFile(
     await fs.remove(compactPath).catch(() => undefined);
     throw error;
   }
-  return { file: await fs.open(boxPath, false), places: next, fileEnd: total };
+  return fs.open(boxPath, false);
 }
 
 /** Writes bytes made for this write alone: a backend may take them instead of copying. */

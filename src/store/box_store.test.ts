@@ -659,9 +659,11 @@ describe('compaction', () => {
   it('waits for more than 60 deleted entries and more than 15% of the keys', async () => {
     const { fx, box } = await boxWithKeys(100);
     for (let i = 0; i < 60; i++) await box.put(i, `w${i}`);
+    await box.whenIdle();
     expect(box.deletedEntries).toBe(60);
     const big = fx.fs.files.get(FILE)!.length;
     await box.put(60, 'w60');
+    await box.whenIdle();
     expect(box.deletedEntries).toBe(0);
     const file = fx.fs.files.get(FILE)!;
     expect(file.length).toBeLessThan(big);
@@ -676,8 +678,10 @@ describe('compaction', () => {
   it('needs more than 150 deleted entries in a box of 1000 keys', async () => {
     const { box } = await boxWithKeys(1000);
     for (let i = 0; i < 150; i++) await box.put(i, `w${i}`);
+    await box.whenIdle();
     expect(box.deletedEntries).toBe(150);
     await box.put(150, 'w150');
+    await box.whenIdle();
     expect(box.deletedEntries).toBe(0);
   });
 
@@ -710,6 +714,47 @@ describe('compaction', () => {
     const after = box.put(1, 'B');
     await Promise.all([before, compaction, after]);
     expect(fx.fs.files.get(FILE)).toEqual(frames([1, 'b'], [0, 'A'], [1, 'B']));
+  });
+
+  it('lets the writes issued while it copies land, and carries them over', async () => {
+    const fx = await fixture();
+    const box = await fx.open();
+    await box.addAll(['a', 'b', 'c', 'd']);
+    await box.put(0, 'A');
+    const settled: string[] = [];
+    const compaction = box.compact().then(() => settled.push('compaction'));
+    const writes = [box.put(1, 'B'), box.delete(2), box.add('e')].map((w, i) =>
+      w.then(() => settled.push(`write ${i}`)),
+    );
+    await Promise.all([compaction, ...writes]);
+
+    expect(settled).toEqual(['write 0', 'write 1', 'write 2', 'compaction']);
+    // The copy (b, c, d, A), then the frames written meanwhile, byte for byte.
+    expect(fx.fs.files.get(FILE)).toEqual(
+      frames([1, 'b'], [2, 'c'], [3, 'd'], [0, 'A'], [1, 'B'], [2, undefined], [4, 'e']),
+    );
+    expect(box.deletedEntries).toBe(2);
+    const want = [
+      [0, 'A'],
+      [1, 'B'],
+      [3, 'd'],
+      [4, 'e'],
+    ];
+    expect(entriesOf(box)).toEqual(want);
+    await box.put(3, 'D');
+    expect(entriesOf(await fx.reopen())).toEqual([...want.slice(0, 2), [3, 'D'], [4, 'e']]);
+  });
+
+  it('set off by a write does not hold that write back, and is waited for by close', async () => {
+    const { fx, box } = await boxWithKeys(100);
+    for (let i = 0; i < 60; i++) await box.put(i, `w${i}`);
+    await box.put(60, 'w60');
+    expect(box.deletedEntries).toBe(61);
+    await fx.store.close();
+    expect(fx.fs.files.has(COMPACT)).toBe(false);
+    const reopened = await fx.reopen();
+    expect(reopened.deletedEntries).toBe(0);
+    expect(reopened.get(60)).toBe('w60');
   });
 
   it.each([

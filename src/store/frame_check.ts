@@ -17,7 +17,11 @@ import { KeyType, Payload, VALUE_TYPE_BY_BYTE } from './value_types';
  * from the first frame that is not sound on, it checks everything itself, so damage is still
  * found and reported by the one decoder.
  */
-export function checkFrames(bytes: Uint8Array): number {
+export function checkFrames(
+  bytes: Uint8Array,
+  primitives: CheckPrimitives = JS_PRIMITIVES,
+): number {
+  const { crc32, isValidUtf8 } = primitives;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const total = bytes.length;
   let offset = 0;
@@ -26,13 +30,28 @@ export function checkFrames(bytes: Uint8Array): number {
     if (length < MIN_FRAME_LENGTH || length > total - offset) break;
     const end = offset + length - 4;
     if (crc32(bytes, offset, end) !== view.getUint32(end, true)) break;
-    const afterKey = skipKey(bytes, offset + 4, end);
+    const afterKey = skipKey(bytes, offset + 4, end, isValidUtf8);
     if (afterKey < 0) break;
-    if (afterKey < end && skipValue(bytes, view, afterKey, end) !== end) break;
+    if (afterKey < end && skipValue(bytes, view, afterKey, end, isValidUtf8) !== end) break;
     offset = end + 4;
   }
   return offset;
 }
+
+/**
+ * The two checks that take most of the time, over a frame's bytes and over each text. A host
+ * with native ones (Node's zlib and buffer) passes those; they must answer exactly as these do.
+ */
+export interface CheckPrimitives {
+  /** CRC-32 of `bytes[start, end)`, unsigned (crc32.ts). */
+  crc32(bytes: Uint8Array, start: number, end: number): number;
+  /** Whether `bytes[start, end)` is well-formed UTF-8 (utf8.ts). */
+  isValidUtf8(bytes: Uint8Array, start: number, end: number): boolean;
+}
+
+const JS_PRIMITIVES: CheckPrimitives = { crc32, isValidUtf8 };
+
+type Utf8Check = CheckPrimitives['isValidUtf8'];
 
 /** Smallest frame: length and checksum alone. */
 export const MIN_FRAME_LENGTH = 8;
@@ -56,16 +75,16 @@ export function frameBoundaryFrom(bytes: Uint8Array, at: number): number {
 
 const BAD = -1;
 
-function skipKey(b: Uint8Array, at: number, end: number): number {
+function skipKey(b: Uint8Array, at: number, end: number, utf8: Utf8Check): number {
   if (at >= end) return BAD;
   const type = b[at]!;
   if (type === KeyType.Int) return at + 5 <= end ? at + 5 : BAD;
   if (type !== KeyType.String || at + 2 > end) return BAD;
-  return skipUtf8(b, at + 2, b[at + 1]!, end);
+  return skipUtf8(b, at + 2, b[at + 1]!, end, utf8);
 }
 
-function skipUtf8(b: Uint8Array, at: number, n: number, end: number): number {
-  if (n > end - at || !isValidUtf8(b, at, at + n)) return BAD;
+function skipUtf8(b: Uint8Array, at: number, n: number, end: number, utf8: Utf8Check): number {
+  if (n > end - at || !utf8(b, at, at + n)) return BAD;
   return at + n;
 }
 
@@ -81,7 +100,13 @@ function skipCounted(view: DataView, at: number, size: number, end: number): num
  * over value types by their layout in `VALUE_TYPES` alone, and over records by their generic
  * layout.
  */
-function skipValue(b: Uint8Array, view: DataView, at: number, end: number): number {
+function skipValue(
+  b: Uint8Array,
+  view: DataView,
+  at: number,
+  end: number,
+  utf8: Utf8Check,
+): number {
   if (at >= end) return BAD;
   const type = b[at++]!;
   const info = VALUE_TYPE_BY_BYTE[type];
@@ -89,7 +114,7 @@ function skipValue(b: Uint8Array, view: DataView, at: number, end: number): numb
     if (type < RECORD_TYPE_BASE || at + 1 > end) return BAD;
     const fields = b[at++]!;
     for (let i = 0; i < fields && at >= 0; i++) {
-      at = at + 1 < end ? skipValue(b, view, at + 1, end) : BAD;
+      at = at + 1 < end ? skipValue(b, view, at + 1, end, utf8) : BAD;
     }
     return at;
   }
@@ -99,14 +124,14 @@ function skipValue(b: Uint8Array, view: DataView, at: number, end: number): numb
     case Payload.Counted:
       return skipCounted(view, at, info.size, end);
     case Payload.Text:
-      return at + 4 <= end ? skipUtf8(b, at + 4, view.getUint32(at, true), end) : BAD;
+      return at + 4 <= end ? skipUtf8(b, at + 4, view.getUint32(at, true), end, utf8) : BAD;
     case Payload.ShortText:
-      return at + 1 <= end ? skipUtf8(b, at + 1, b[at]!, end) : BAD;
+      return at + 1 <= end ? skipUtf8(b, at + 1, b[at]!, end, utf8) : BAD;
     case Payload.Values: {
       if (at + 4 > end) return BAD;
       const items = view.getUint32(at, true) * info.size;
       at += 4;
-      for (let i = 0; i < items && at >= 0; i++) at = skipValue(b, view, at, end);
+      for (let i = 0; i < items && at >= 0; i++) at = skipValue(b, view, at, end, utf8);
       return at;
     }
     case Payload.Texts: {
@@ -114,7 +139,7 @@ function skipValue(b: Uint8Array, view: DataView, at: number, end: number): numb
       const items = view.getUint32(at, true);
       at += 4;
       for (let i = 0; i < items && at >= 0; i++) {
-        at = at + 4 <= end ? skipUtf8(b, at + 4, view.getUint32(at, true), end) : BAD;
+        at = at + 4 <= end ? skipUtf8(b, at + 4, view.getUint32(at, true), end, utf8) : BAD;
       }
       return at;
     }
@@ -122,7 +147,7 @@ function skipValue(b: Uint8Array, view: DataView, at: number, end: number): numb
       if (at + 5 > end) return BAD;
       const n = view.getUint32(at, true);
       at += 5 + b[at + 4]!;
-      for (let i = 0; i < n && at >= 0 && at <= end; i++) at = skipKey(b, at, end);
+      for (let i = 0; i < n && at >= 0 && at <= end; i++) at = skipKey(b, at, end, utf8);
       return at <= end ? at : BAD;
     }
   }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { preview } from 'vite';
 import { DAILY_QUOTE_BOX } from '../../src/helpers/store_helper';
 import type { ContentSetJson } from '../../src/models/api_models/initial_data_model';
-import { expect, PHONE, test, waitForMainScreen } from './app_fixture';
+import { expect, PHONE, tab, test, title, waitForMainScreen } from './app_fixture';
 import { APP_URL, CONTENT_BASE_URL } from './servers';
 import { boxHolds } from './store_probe';
 
@@ -117,6 +117,13 @@ test.describe('the built app offline', () => {
       ...Object.fromEntries(Object.entries(sizesOf(ASSET_FILES)).map(([u, n]) => [u, revised(n)])),
       '/index.html': revised(expect.any(Number)),
     });
+    // Every script of the build, the screens' chunks that load on demand included.
+    const scripts = readdirSync(join(E2E_BUILD, 'assets'))
+      .filter((f) => f.endsWith('.js'))
+      .map((f) => `assets/${f}`);
+    const heldScripts = await precached(page, scripts);
+    expect(scripts.length).toBeGreaterThan(5);
+    expect(Object.keys(heldScripts).filter((url) => heldScripts[url] === null)).toEqual([]);
     expect(await boxHolds(page, DAILY_QUOTE_BOX, SHIPPED_QUOTE)).toBe(true);
     expect(await boxHolds(page, DAILY_QUOTE_BOX, UPDATED_QUOTE)).toBe(true);
 
@@ -138,6 +145,9 @@ test.describe('the built app offline', () => {
     expect(dataFileReads).toEqual([]);
     expect(await boxHolds(page, DAILY_QUOTE_BOX, SHIPPED_QUOTE)).toBe(true);
     expect(await boxHolds(page, DAILY_QUOTE_BOX, UPDATED_QUOTE)).toBe(true);
+    // A tab whose code is a chunk of its own opens offline.
+    await tab(page, 'კალენდარი').click();
+    await expect(title(page)).toHaveText('კალენდარი');
 
     // Fonts, pictures and the data file come from the precache, whatever their names.
     const served = await page.evaluate(

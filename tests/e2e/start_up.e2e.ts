@@ -2,6 +2,7 @@ import type { Page, Route } from '@playwright/test';
 import { emptyContentSet } from '../../src/models/api_models/testing/content_sets';
 import { expect, HOME_DATA_FILE, PHONE, test, waitForMainScreen } from './app_fixture';
 import { APP_URL, CONTENT_BASE_URL } from './servers';
+import { boxHolds, storedChangeIndex } from './store_probe';
 
 // The home data file holds, for 7 January, the quote with id 101; its version is 12.
 const STORED_QUOTE = 'ვინც მოყვასს უყვარს, ის ღმერთსაც უყვარს,';
@@ -28,6 +29,41 @@ async function serverAnswers(page: Page, answer: (route: Route) => Promise<void>
 
 test.describe('start-up against the content server', () => {
   test.use(PHONE);
+
+  test('a reply after the wait: the main screen first, its records stored behind it, and the next start asks from its version', async ({
+    page,
+    app,
+  }) => {
+    await serverAnswers(page, (route) => route.abort('connectionrefused'));
+    await app.start('md', { dataFile: HOME_DATA_FILE, time: NOON_7_JANUARY });
+    await expect(page.getByText(STORED_QUOTE)).toBeVisible();
+
+    // The reply is held until the main screen has come without it.
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const second = await serverAnswers(page, async (route) => {
+      await released;
+      await route.fulfill({
+        status: 200,
+        headers: CORS,
+        contentType: 'application/json; charset=utf-8',
+        body: JSON.stringify(update(20)),
+      });
+    });
+    await app.start('md');
+    await expect(page.getByText(STORED_QUOTE)).toBeVisible();
+    expect(second).toEqual(['method=get_initial_data&changeIndex=12&year=2025']);
+    expect(await boxHolds(page, 'dailyQuoteBox', NEW_QUOTE)).toBe(false);
+
+    release();
+    await expect.poll(() => boxHolds(page, 'dailyQuoteBox', NEW_QUOTE)).toBe(true);
+    await expect.poll(() => storedChangeIndex(page)).toBe(20);
+
+    const third = await serverAnswers(page, (route) => route.abort('connectionrefused'));
+    await app.start('md');
+    await expect(page.getByText(NEW_QUOTE)).toBeVisible();
+    expect(third).toEqual(['method=get_initial_data&changeIndex=20&year=2025']);
+  });
 
   for (const [name, answer] of [
     [

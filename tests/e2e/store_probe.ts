@@ -45,3 +45,35 @@ export function storedTextSize(page: Page): Promise<number | null | 'not a doubl
     return new DataView(bytes.buffer, last + 1, 8).getFloat64(0, true);
   });
 }
+
+/**
+ * The change index in the page's store: the value of the last "change_index" frame in the
+ * preferences box's file, read without opening the box; undefined when there is none.
+ */
+export function storedChangeIndex(page: Page): Promise<number | undefined> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const documents = await root.getDirectoryHandle('documents');
+    const handle = await documents.getFileHandle('preferencesbox.box');
+    const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
+    const view = new DataView(bytes.buffer);
+    const decoder = new TextDecoder();
+    let found: number | undefined;
+    // Frames: u32 length, key type (1: text, u8 length and UTF-8), tagged value, u32 checksum.
+    for (let at = 0; at + 8 <= bytes.length;) {
+      const length = view.getUint32(at, true);
+      if (length < 8 || at + length > bytes.length) break;
+      if (bytes[at + 4] === 1) {
+        const n = bytes[at + 5]!;
+        const key = decoder.decode(bytes.subarray(at + 6, at + 6 + n));
+        const valueAt = at + 6 + n;
+        // An integer value: type byte 1 and a little-endian binary64.
+        if (key === 'change_index' && bytes[valueAt] === 1) {
+          found = view.getFloat64(valueAt + 1, true);
+        }
+      }
+      at += length;
+    }
+    return found;
+  });
+}

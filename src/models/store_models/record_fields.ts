@@ -84,6 +84,16 @@ export function fieldTable<const S extends readonly FieldSpec[]>(
   });
 }
 
+/** The type bytes of the tagged values the field kinds are written as. */
+const INT_BYTE = 1;
+const DOUBLE_BYTE = 2;
+const FLAG_BYTE = 3;
+const TEXT_BYTE = 4;
+const DATE_TIME_BYTE = 18;
+
+/** Per field index of the record being read: 1 when its value was read as its kind's type. */
+const TYPED = new Uint8Array(256);
+
 const KIND_NAMES: readonly string[] = [
   'an integer',
   'a floating-point number',
@@ -108,14 +118,43 @@ export function readFields<S extends readonly FieldSpec[]>(
   const count = kinds.length;
   // reader.read() never yields undefined (a stored null is null), so undefined marks "missing".
   const values: unknown[] = new Array<unknown>(count).fill(undefined);
+  const typed = TYPED;
   const n = reader.readByte();
   for (let i = 0; i < n; i++) {
     const index = reader.readByte();
-    const value = kinds[index] === LONG_TEXT ? reader.readLazyText() : reader.read();
-    if (index < count) values[index] = value;
+    const kind = kinds[index];
+    // A field stored with its own type byte is read straight into what it holds, which makes
+    // the generic read's look-up of the type and its boxed Double unneeded.
+    const type = reader.peekByte();
+    let value: unknown;
+    let ofKind = 1;
+    if (kind === INT && type === INT_BYTE) {
+      reader.readByte();
+      value = reader.readIntPayload();
+    } else if (kind === TEXT && type === TEXT_BYTE) {
+      reader.readByte();
+      value = reader.readStringPayload();
+    } else if (kind === DOUBLE && type === DOUBLE_BYTE) {
+      reader.readByte();
+      value = reader.readDoublePayload();
+    } else if (kind === FLAG && type === FLAG_BYTE) {
+      reader.readByte();
+      value = reader.readByte() !== 0;
+    } else if (kind === DATE_TIME && type === DATE_TIME_BYTE) {
+      reader.readByte();
+      value = reader.readDateTimePayload();
+    } else {
+      value = kind === LONG_TEXT ? reader.readLazyText() : reader.read();
+      ofKind = 0;
+    }
+    if (index < count) {
+      values[index] = value;
+      typed[index] = ofKind;
+    }
   }
   for (let i = 0; i < count; i++) {
     const v = values[i];
+    if (v !== undefined && typed[i] === 1) continue;
     switch (kinds[i]) {
       case INT:
         if (typeof v === 'number') continue;

@@ -24,6 +24,9 @@ export type MainViewStore = Pick<
  * The three queries read the box again and the clock anew on every call, so a call after
  * midnight finds the new day. A failing box opening fails the call. `isDayOverSinceLastQuery`
  * tells whether the day has changed since the last of them began.
+ *
+ * `preload`, before the screen is built, runs the queries then, so that its first render shows
+ * the day; `start` does not run them again.
  */
 export class MainViewModel extends ViewModel {
   calendar: Calendar | undefined;
@@ -31,6 +34,7 @@ export class MainViewModel extends ViewModel {
   thought: DailyThought | undefined;
   private run = 0;
   private lastQueriedDay: string | undefined;
+  private preloaded = false;
 
   constructor(
     private readonly store: MainViewStore,
@@ -40,7 +44,18 @@ export class MainViewModel extends ViewModel {
   }
 
   protected override start(): void {
-    this.refresh();
+    if (!this.preloaded) this.refresh();
+  }
+
+  /** Runs today's three queries now; a failed one leaves its part undefined. */
+  async preload(): Promise<void> {
+    const settle = <T>(query: Promise<T>) => query.catch(() => undefined);
+    [this.calendar, this.quote, this.thought] = await Promise.all([
+      settle(this.getTodayCalendarData()),
+      settle(this.getTodayDailyQuote()),
+      settle(this.getTodayDailyThought()),
+    ]);
+    this.preloaded = true;
   }
 
   /** Forgets the shown day and queries today's anew. */

@@ -3,7 +3,15 @@ import { emptyContentSet } from '../api_models/testing/content_sets';
 import type { AppPlatform } from '../../helpers/app_platform';
 import { registerModules } from '../../helpers/helpers_module';
 import { ServiceRegistry } from '../../helpers/service_registry';
-import { StoreHelper } from '../../helpers/store_helper';
+import {
+  BIBBLE_PART_BOX,
+  CALENDAR_BOX,
+  DAILY_QUOTE_BOX,
+  DAILY_THOUGHT_BOX,
+  PREFERENCES_BOX,
+  StoreHelper,
+} from '../../helpers/store_helper';
+import { BoxStore } from '../../store/box_store';
 import { _parseData } from '../../services/parse_data';
 import { synchronizeContent } from '../../services/start_up_sync';
 import { MemoryFileSystem } from '../../store/fs/memory_fs';
@@ -74,6 +82,28 @@ describe('SplashViewModel', () => {
     calls[0]!.resolve();
     await vi.advanceTimersByTimeAsync(1000);
     expect(opened).toEqual([]);
+  });
+
+  it('opens the boxes of the home view while the first wait runs, which stays 1 s', async () => {
+    const store = new StoreHelper(new BoxStore(new MemoryFileSystem()), async () => 'docs');
+    void store.initStore();
+    const { sync, calls } = pendingSync();
+    const vm = new SplashViewModel(
+      { isShown: () => true, openMainScreen: () => undefined },
+      sync,
+      undefined,
+      () => void store.openHomeBoxes(),
+    );
+    vm.attach();
+    await vi.advanceTimersByTimeAsync(999);
+    expect([calls.length, vm.state]).toEqual([0, 'waiting']);
+    expect(
+      [CALENDAR_BOX, DAILY_QUOTE_BOX, DAILY_THOUGHT_BOX, PREFERENCES_BOX, BIBBLE_PART_BOX].map(
+        (name) => store.store.isBoxOpen(name),
+      ),
+    ).toEqual([true, true, true, true, false]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(calls).toHaveLength(1);
   });
 
   it('starts nothing once stopped before the first wait is over', async () => {

@@ -30,7 +30,8 @@ export const OPEN_ELSEWHERE_RETRY_MS = 1000;
 
 /**
  * The start-up sequence behind the splash screen. Once the screen's first frame has been drawn
- * (`afterFirstFrame`) it waits 1 s and runs `_redirectTo`: the content synchronisation, then
+ * (`afterFirstFrame`) it runs `prepare` (start-up opens the boxes meanwhile, so that the home view
+ * finds them open), waits 1 s (a fixed wait, whatever `prepare` does) and runs `_redirectTo`: the content synchronisation, then
  * after 100 ms the main screen, if the splash screen is still shown. When the synchronisation
  * fails (the first start could not read or store the data file) the state becomes 'failed' and
  * nothing else happens until `retry`. When it fails because the store is open in another window,
@@ -46,12 +47,14 @@ export class SplashViewModel extends ViewModel {
   /**
    * `synchronize` brings the content up to date (`synchronizeContent`) and calls its argument
    * once the store is open in this window; `afterFirstFrame` runs its argument once the screen's
-   * first frame is drawn, at once by default.
+   * first frame is drawn, at once by default; `prepare` starts what may run during the first
+   * wait, and is not waited for.
    */
   constructor(
     private readonly navigation: SplashNavigation,
     private readonly synchronize: (onStoreOpen: () => void) => Promise<unknown>,
     private readonly afterFirstFrame: (run: () => void) => void = (run) => run(),
+    private readonly prepare: () => void = () => undefined,
   ) {
     super();
   }
@@ -68,11 +71,12 @@ export class SplashViewModel extends ViewModel {
   }
 
   protected override start(): void {
-    this.afterFirstFrame(() =>
+    this.afterFirstFrame(() => {
+      if (this.isActive) this.prepare();
       setTimeout(() => {
         if (this.isActive) void this._redirectTo();
-      }, FIRST_WAIT_MS),
-    );
+      }, FIRST_WAIT_MS);
+    });
   }
 
   /** Runs `_redirectTo` again after a failure; does nothing in any other state. */

@@ -13,7 +13,7 @@ import { DrawerWidget } from '../../widgets/drawer_widget';
 import { EdgeInsets, ListItemWidget } from '../../widgets/list_item_widget';
 import { PageLoaderWidget } from '../../widgets/page_loader_widget';
 import { PageScaffoldWidget } from '../../widgets/page_scaffold_widget';
-import { BibblePartScreen } from '../bibble_part_screen';
+import { BibblePartScreen } from '../screen_chunks';
 import type { TabViewProps } from './tab_view';
 import './bibble_view.css';
 

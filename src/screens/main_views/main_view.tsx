@@ -17,7 +17,7 @@ import { DrawerWidget } from '../../widgets/drawer_widget';
 import { HtmlRendererWidget, type HtmlStyles } from '../../widgets/html_renderer_widget';
 import { PageLoaderWidget } from '../../widgets/page_loader_widget';
 import { PageScaffoldWidget } from '../../widgets/page_scaffold_widget';
-import { ThoughtScreen } from '../thought_screen';
+import { ThoughtScreen } from '../screen_chunks';
 import type { TabViewProps } from './tab_view';
 import './main_view.css';
 
@@ -36,17 +36,38 @@ const THOUGHT_STYLES: HtmlStyles = {
 };
 
 /**
+ * The view model of the home view's first showing, made (and its queries run) before the main
+ * screen came; `shown` is set once that showing has mounted, so that every later showing makes
+ * its own and queries afresh.
+ */
+export interface FirstToday {
+  readonly viewModel: MainViewModel;
+  shown: boolean;
+}
+
+/**
  * The home tab's page: today's church day, the quote and the thought of the day, under the app
  * bar and above the bar that the main screen made, with the side menu. It queries again 300 ms
  * after the app returns to the foreground, if it is still the page on screen then, and when it
- * is shown again after a pushed page closed if the day has changed since its last query.
+ * is shown again after a pushed page closed if the day has changed since its last query. Its
+ * first showing takes `first`, when given, whose queries have run, so that its first frame shows
+ * the day.
  */
-export function MainView({ bar, appBar }: TabViewProps & { readonly appBar: ReactElement }) {
+export function MainView({
+  bar,
+  appBar,
+  first,
+}: TabViewProps & { readonly appBar: ReactElement; readonly first?: FirstToday }) {
   const registry = useServiceRegistry();
   const navigation = useNavigator();
   const { isCurrent, isCurrentNow } = usePageRoute();
   const { lifecycle } = useShellPlatform();
-  const viewModel = useViewModel((services) => new MainViewModel(services.get(StoreHelper)));
+  const viewModel = useViewModel((services) =>
+    first && !first.shown ? first.viewModel : new MainViewModel(services.get(StoreHelper)),
+  );
+  useEffect(() => {
+    if (first && first.viewModel === viewModel) first.shown = true;
+  }, [first, viewModel]);
   const { calendar, quote, thought } = viewModel;
 
   // Installed after every build: the newest home view answers the channel, even once it has

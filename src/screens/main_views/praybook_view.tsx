@@ -27,7 +27,7 @@ import {
   useSearchBarContext,
   type SearchBarContext,
 } from '../../widgets/search_app_bar_widget';
-import { PrayBookScreen } from '../praybook_screen';
+import { PrayBookScreen } from '../screen_chunks';
 import type { TabViewProps } from './tab_view';
 import './praybook_view.css';
 

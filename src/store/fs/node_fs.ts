@@ -1,9 +1,20 @@
-import { constants as fsConstants, type Stats } from 'node:fs';
+import { constants as fsConstants, readSync, writeSync, type Stats } from 'node:fs';
 import { access, open, readFile, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
+import { isUtf8 } from 'node:buffer';
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
+import { crc32 as zlibCrc32 } from 'node:zlib';
 import type * as FsExt from 'fs-ext';
-import { BoxLockedError, type BoxFile, type BoxFileSystem, type BoxLock } from './box_file_system';
+import { crc32 } from '../crc32';
+import { checkFrames, type CheckPrimitives } from '../frame_check';
+import { isValidUtf8 } from '../utf8';
+import {
+  BoxLockedError,
+  type BoxFile,
+  type BoxFileSystem,
+  type BoxLock,
+  type CheckedBytes,
+} from './box_file_system';
 import { makeDirectories } from './node_dirs';
 
 // fs-ext is a CommonJS native addon; loading it through require works the same under plain Node,
@@ -91,8 +102,63 @@ export class NodeFileSystem implements BoxFileSystem {
   }
 }
 
+/**
+ * Reads and writes up to this size are made with a plain system call on the calling thread.
+ * Through the thread pool, a bookmark's write of some hundred bytes spent a hand-off to another
+ * thread and back (tens of microseconds, far more on a busy host) on a call that itself takes a
+ * few; a megabyte from the page cache takes a fraction of a millisecond either way, and larger
+ * calls still go to the pool so that the thread is never held long.
+ */
+const SYNC_IO_BYTES = 1 << 20;
+
+/**
+ * Such calls resolve without a turn of the event loop, so a caller that awaits one after another
+ * would never let the thread pool's completions in (those of a compaction running beside its
+ * writes, say). After this many in one turn, a call resolves after a turn.
+ */
+const SYNC_CALLS_PER_TURN = 64;
+let syncCallsThisTurn = 0;
+let turnCounted = false;
+
+async function letTheLoopTurn(): Promise<void> {
+  syncCallsThisTurn++;
+  if (!turnCounted) {
+    turnCounted = true;
+    setImmediate(() => {
+      turnCounted = false;
+      syncCallsThisTurn = 0;
+    });
+  }
+  if (syncCallsThisTurn >= SYNC_CALLS_PER_TURN) await new Promise((done) => setImmediate(done));
+}
+
+/** Below this many bytes the JavaScript checks beat a call into native code. */
+const NATIVE_CHECK_MIN_BYTES = 64;
+
+/**
+ * zlib's CRC-32 and Node's UTF-8 validation, which answer as crc32.ts and utf8.ts do at many
+ * times their speed: opening a box spent most of its checking time in those two.
+ */
+const NATIVE_CHECKS: CheckPrimitives = {
+  crc32: (bytes, start, end) =>
+    end - start < NATIVE_CHECK_MIN_BYTES
+      ? crc32(bytes, start, end)
+      : zlibCrc32(bytes.subarray(start, end)),
+  isValidUtf8: (bytes, start, end) =>
+    end - start < NATIVE_CHECK_MIN_BYTES
+      ? isValidUtf8(bytes, start, end)
+      : isUtf8(bytes.subarray(start, end)),
+};
+
 class NodeFile implements BoxFile {
   constructor(private readonly handle: FileHandle) {}
+
+  /** The whole file, its frames checked with the native checks (see `BoxFile.readChecked`). */
+  async readChecked(): Promise<CheckedBytes> {
+    const size = await this.size();
+    const bytes = size === 0 ? new Uint8Array(0) : await this.read(0, size);
+    return { bytes, checkedLength: checkFrames(bytes, NATIVE_CHECKS) };
+  }
 
   async size(): Promise<number> {
     return (await this.handle.stat()).size;
@@ -101,6 +167,15 @@ class NodeFile implements BoxFile {
   async read(offset: number, length: number): Promise<Uint8Array> {
     const buffer = new Uint8Array(length);
     let filled = 0;
+    if (length <= SYNC_IO_BYTES) {
+      const fd = this.handle.fd;
+      while (filled < length) {
+        const bytesRead = readSync(fd, buffer, filled, length - filled, offset + filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      await letTheLoopTurn();
+    }
     while (filled < length) {
       const { bytesRead } = await this.handle.read(
         buffer,
@@ -116,6 +191,17 @@ class NodeFile implements BoxFile {
 
   async write(offset: number, data: Uint8Array): Promise<void> {
     let written = 0;
+    if (data.length <= SYNC_IO_BYTES) {
+      const fd = this.handle.fd;
+      while (written < data.length) {
+        const bytesWritten = writeSync(fd, data, written, data.length - written, offset + written);
+        if (bytesWritten === 0)
+          throw new Error(`Write made no progress at offset ${offset + written}`);
+        written += bytesWritten;
+      }
+      await letTheLoopTurn();
+      return;
+    }
     while (written < data.length) {
       const { bytesWritten } = await this.handle.write(
         data,

@@ -211,6 +211,7 @@ describe('OpfsFileSystem', () => {
       const first = await open();
       await first.box.addAll(texts);
       await first.box.putAll(texts.map((t, i) => [i, `${t}!`] as const));
+      await first.box.whenIdle();
       expect(first.box.deletedEntries).toBe(0); // compacted after the second batch
       await first.store.close();
       const again = await open();
