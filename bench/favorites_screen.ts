@@ -15,7 +15,8 @@ import '@fontsource/noto-sans-georgian/500.css';
 import '@fontsource/noto-sans-georgian/600.css';
 import '@fontsource/noto-sans-georgian/700.css';
 import '../src/app/app.css';
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { IonApp } from '@ionic/react';
+import { loadToolkit } from '../src/app/toolkit_loader';
 import { createElement, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppTheme } from '../src/app/app_theme';
@@ -173,7 +174,8 @@ export async function measureFavoritesScreen(
   look: Look,
   openings: number,
 ): Promise<FavoritesScreenResult> {
-  setupIonicReact({ mode: look, hardwareBackButton: false, swipeBackEnabled: false });
+  // The app's own set-up of the toolkit, which the screens' chunks wait for.
+  await loadToolkit(look);
   AppTheme.apply(document.documentElement);
   const fs = new MemoryFileSystem();
   const filled = await memoryStoreHelper(fs);

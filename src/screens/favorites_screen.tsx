@@ -1,7 +1,8 @@
-import { memo, useCallback, useEffect, useState, type ReactElement } from 'react';
+import { memo, useCallback, type ReactElement } from 'react';
 import { themeColor } from '../app/app_theme';
 import { useNavigator, usePageRoute } from '../app/navigation';
 import { useServiceRegistry } from '../app/platform_context';
+import { useGrowingList } from '../app/use_growing_list';
 import { useViewModel } from '../app/use_view_model';
 import { RouteHelper } from '../helpers/routing_helper';
 import { StoreHelper } from '../helpers/store_helper';
@@ -32,35 +33,6 @@ function readerOf(target: FavoriteTarget): ReactElement {
 const FIRST_ROWS = 16;
 /** Rows added in each frame after that, until the whole list is drawn. */
 const ROWS_PER_FRAME = 64;
-
-/**
- * The part of `favorites` to draw now: a screenful in the render that gets the list, so that
- * the frame after the tap shows rows, and more in each frame after it, so that a long list does
- * not hold that first frame up. Returns `favorites` itself once all of it is drawn.
- */
-function useGrowingList(favorites: readonly Favorite[]): readonly Favorite[] {
-  const [drawn, setDrawn] = useState({ favorites, count: FIRST_ROWS });
-  const count = drawn.favorites === favorites ? drawn.count : FIRST_ROWS;
-  if (drawn.favorites !== favorites) setDrawn({ favorites, count });
-  const whole = count >= favorites.length;
-  useEffect(() => {
-    if (whole) return;
-    // After the frame that shows the rows drawn so far, not before it.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() =>
-        setDrawn((d) =>
-          d.favorites === favorites ? { favorites, count: d.count + ROWS_PER_FRAME } : d,
-        ),
-      );
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, [favorites, count, whole]);
-  return whole ? favorites : favorites.slice(0, count);
-}
 
 const FavoriteRow = memo(function FavoriteRow({
   favorite,
@@ -94,7 +66,7 @@ const FavoriteRow = memo(function FavoriteRow({
  */
 export function FavoritesScreen() {
   const viewModel = useViewModel((registry) => new FavoriteViewModel(registry.get(StoreHelper)));
-  const rows = useGrowingList(viewModel.favorites);
+  const rows = useGrowingList(viewModel.favorites, FIRST_ROWS, ROWS_PER_FRAME);
   const navigation = useNavigator();
   const route = usePageRoute();
   const registry = useServiceRegistry();

@@ -1,6 +1,6 @@
-import { DEFAULT_TEXT_SIZE, type StoreHelper } from '../../helpers/store_helper';
+import type { StoreHelper } from '../../helpers/store_helper';
 import type { Bibble } from '../store_models/bibble';
-import { ViewModel } from './view_model';
+import { TextSizeViewModel } from './text_size_view_model';
 
 /** The title of the first level, and of the tab. */
 export const BIBBLE_TITLE = 'ბიბლია';
@@ -36,12 +36,10 @@ export type BibbleLevel = 1 | 2 | 3 | 4;
  * The state starts at level 1 titled "ბიბლია"; `select` goes down, `onBack` up. While `books` is
  * empty the screen shows its loader; a box that cannot be read, or holds no book, leaves it so.
  */
-export class BibbleViewModel extends ViewModel {
+export class BibbleViewModel extends TextSizeViewModel {
   box: Awaited<ReturnType<StoreHelper['getBibbleBox']>> | undefined;
   /** All books in store order; empty until read. */
   books: Bibble[] = [];
-  /** The reading text size; 20 until the stored one has been read. */
-  textSize = DEFAULT_TEXT_SIZE;
 
   level: BibbleLevel = 1;
   /** The name chosen at the level above, and the title; "ბიბლია" at level 1. */
@@ -64,13 +62,7 @@ export class BibbleViewModel extends ViewModel {
       () => this.refresh(),
       () => undefined,
     );
-    this.store.getFontSize().then(
-      (size) => {
-        this.textSize = size;
-        this.notify();
-      },
-      () => undefined,
-    );
+    this.readTextSize(this.store);
   }
 
   /** Reads every book of the Bible book box, in store order, into `books`. */

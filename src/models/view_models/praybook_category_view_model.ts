@@ -1,7 +1,7 @@
-import { DEFAULT_TEXT_SIZE, type StoreHelper } from '../../helpers/store_helper';
+import type { StoreHelper } from '../../helpers/store_helper';
 import type { Box } from '../../store/box';
 import type { PrayBookCategory } from '../store_models/pray_book_category';
-import { ViewModel } from './view_model';
+import { TextSizeViewModel } from './text_size_view_model';
 
 /** The title of the root level. */
 export const PRAYBOOK_ROOT_TITLE = 'ლოცვანი';
@@ -32,7 +32,7 @@ export type CategoryTapOutcome =
  * change what is shown. When another of them, or a query, comes first meanwhile, the older one's
  * result is dropped, so the list on screen always belongs to the user's last action.
  */
-export class PrayBookCategoryViewModel extends ViewModel {
+export class PrayBookCategoryViewModel extends TextSizeViewModel {
   /** The category box, kept from the last time `getCategoriesByParentId` opened it. */
   box: Box<PrayBookCategory> | undefined;
   /** The `id` of the category whose sub-categories are listed; 0 at the root. */
@@ -42,8 +42,6 @@ export class PrayBookCategoryViewModel extends ViewModel {
   categories: readonly PrayBookCategory[] = [];
   /** True from a query's results until the search is closed with the field's back button. */
   searchResultsShown = false;
-  /** The reading text size; 20 until the stored one has been read. */
-  textSize = DEFAULT_TEXT_SIZE;
   /** Counts the user's actions; a result is shown only if no newer action has begun. */
   private action = 0;
 
@@ -52,13 +50,7 @@ export class PrayBookCategoryViewModel extends ViewModel {
   }
 
   protected override start(): void {
-    this.store.getFontSize().then(
-      (size) => {
-        this.textSize = size;
-        this.notify();
-      },
-      () => undefined,
-    );
+    this.readTextSize(this.store);
     const action = this.action;
     this.getCategoriesByParentId(0).then(
       (list) => {

@@ -1,7 +1,7 @@
-import { DEFAULT_TEXT_SIZE, type StoreHelper } from '../../helpers/store_helper';
+import type { StoreHelper } from '../../helpers/store_helper';
 import { Favorite, FAVORITE_PRAY_BOOK } from '../store_models/favorite';
 import type { PrayBook } from '../store_models/pray_book';
-import { ViewModel } from './view_model';
+import { TextSizeViewModel } from './text_size_view_model';
 
 /** What the prayer reader reads and writes. */
 export type PrayBookStore = Pick<
@@ -16,13 +16,11 @@ export type PrayBookStore = Pick<
  * `isFavorite` of the prayer is worked out from the bookmarks each time a reader loads it and is
  * kept in memory only; the stored flag is not relied upon.
  */
-export class PrayBookViewModel extends ViewModel {
+export class PrayBookViewModel extends TextSizeViewModel {
   /** The prayer shown; undefined until it has been read, or when the category has none. */
   prayBook: PrayBook | undefined;
   /** True once the prayer query has answered or failed: a reader without a prayer stays empty. */
   prayBookQueried = false;
-  /** The reading text size; 20 until the stored one has been read. */
-  textSize = DEFAULT_TEXT_SIZE;
   /** Set while a bookmark toggle is writing: a second press meanwhile is ignored. */
   private toggling = false;
 
@@ -35,13 +33,7 @@ export class PrayBookViewModel extends ViewModel {
   }
 
   protected override start(): void {
-    this.store.getFontSize().then(
-      (size) => {
-        this.textSize = size;
-        this.notify();
-      },
-      () => undefined,
-    );
+    this.readTextSize(this.store);
     this.getPrayBook(this.prayCategoryId).then(
       (prayer) => {
         this.prayBook = prayer;

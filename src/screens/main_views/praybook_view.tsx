@@ -12,6 +12,7 @@ import {
 import { themeColor } from '../../app/app_theme';
 import { useNavigator, usePageRoute, useWillPop } from '../../app/navigation';
 import { useServiceRegistry } from '../../app/platform_context';
+import { useGrowingList } from '../../app/use_growing_list';
 import { useViewModel } from '../../app/use_view_model';
 import { RouteHelper } from '../../helpers/routing_helper';
 import { StoreHelper } from '../../helpers/store_helper';
@@ -36,36 +37,6 @@ import './praybook_view.css';
  * phone's screen holds (rows are at least 70 px high).
  */
 const ROWS_PER_FRAME = 16;
-
-/**
- * The part of `categories` to draw now. A new list is drawn a screenful at a time, one more in
- * each frame, so that a keystroke that finds a long list is answered in the next frame and a
- * keystroke after it is not held up by rows nobody has scrolled to. Returns `categories` itself
- * once all of it is drawn.
- */
-function useGrowingList(categories: readonly PrayBookCategory[]): readonly PrayBookCategory[] {
-  const [drawn, setDrawn] = useState({ categories, count: ROWS_PER_FRAME });
-  const count = drawn.categories === categories ? drawn.count : ROWS_PER_FRAME;
-  if (drawn.categories !== categories) setDrawn({ categories, count });
-  const whole = count >= categories.length;
-  useEffect(() => {
-    if (whole) return;
-    // After the frame that shows the rows drawn so far, not before it.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() =>
-        setDrawn((d) =>
-          d.categories === categories ? { categories, count: d.count + ROWS_PER_FRAME } : d,
-        ),
-      );
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, [categories, count, whole]);
-  return whole ? categories : categories.slice(0, count);
-}
 
 /** The title bar: the level's title, a back button below the root, the search button. */
 function buildAppBar(
@@ -116,7 +87,7 @@ export function PrayBookView({ bar }: TabViewProps) {
   useEffect(() => () => searchBar.dispose(), [searchBar]);
 
   const list = useRef<HTMLDivElement>(null);
-  const rows = useGrowingList(viewModel.categories);
+  const rows = useGrowingList(viewModel.categories, ROWS_PER_FRAME, ROWS_PER_FRAME);
   const complete = rows === viewModel.categories ? rows : undefined;
   const scroll = useListScroll(list, viewModel, complete);
 
