@@ -42,6 +42,12 @@ export const NO_CHAPTERS = 'ამ წიგნის თავები ვე�
 /** The buttons move the pages over this long, with an ease-in curve. */
 export const PAGE_MOVE_MS = 500;
 
+/**
+ * Without a "scrollend" event (older engines), the user's own scrolling counts as over once no
+ * scroll event has come for this long.
+ */
+const SCROLL_QUIET_MS = 150;
+
 /** The ease-in curve, cubic-bezier(0.42, 0, 1, 1): the share of the way done at `time` (0–1). */
 function easeIn(time: number): number {
   const x = (t: number) => 3 * (1 - t) * (1 - t) * t * 0.42 + 3 * (1 - t) * t * t + t * t * t;
@@ -224,6 +230,17 @@ function ChapterPages({
   const move = useRef<PageMove | undefined>(undefined);
   /** Where the focus goes once a move has been drawn: a button of that kind, or the text. */
   const focusAfter = useRef<{ page: number; on: FocusTarget } | undefined>(undefined);
+  /**
+   * The user's own scrolling (a finger, a wheel, the glide after a swipe) while it runs: a move
+   * asked for meanwhile waits for its end, since the engine's glide would go on under the move
+   * and snap the pages back to where the glide was heading once the move is over.
+   */
+  const userScroll = useRef<{
+    quiet: ReturnType<typeof setTimeout> | undefined;
+    then?: { target: number; focus?: FocusTarget };
+  }>(undefined);
+  /** Where the app itself last put the pages: a scroll event there is not the user's. */
+  const ownOffset = useRef<number | undefined>(undefined);
   const { pageIndex, textSize } = viewModel;
   const { mainCategory, bookLongTitle } = viewModel.args;
   const styles = useMemo(() => chapterStyles(textSize), [textSize]);
@@ -269,6 +286,7 @@ function ChapterPages({
       const finish = () => {
         move.current = undefined;
         el.classList.remove('bibble-part-pager-moving');
+        ownOffset.current = to;
         el.scrollLeft = to;
         focusAfter.current = focus === undefined ? undefined : { page: target, on: focus };
         viewModel.pageShown(target);
@@ -292,13 +310,30 @@ function ChapterPages({
     [pager, pages.length, stopMove, viewModel],
   );
 
+  /** Moves from the page on screen, or from where a running or waiting move goes. */
   const moveBy = useCallback(
     (by: -1 | 1, focus?: FocusTarget) => {
+      const scrolling = userScroll.current;
+      if (scrolling) {
+        const from = scrolling.then?.target ?? viewModel.pageIndex;
+        const target = Math.max(0, Math.min(pages.length - 1, from + by));
+        scrolling.then = { target, focus };
+        return;
+      }
       const from = move.current?.target ?? viewModel.pageIndex;
       goTo(from + by, focus);
     },
-    [goTo, viewModel],
+    [goTo, pages.length, viewModel],
   );
+
+  /** The user's scrolling is over: a move asked for meanwhile runs now. */
+  const userScrollEnded = useCallback(() => {
+    const scrolling = userScroll.current;
+    if (!scrolling) return;
+    clearTimeout(scrolling.quiet);
+    userScroll.current = undefined;
+    if (scrolling.then) goTo(scrolling.then.target, scrolling.then.focus);
+  }, [goTo]);
 
   // The page on screen is where the reader opened, before the first frame, and stays in
   // place when the width changes.
@@ -307,7 +342,8 @@ function ChapterPages({
     if (!el) return;
     const place = () => {
       if (move.current) return;
-      el.scrollLeft = viewModel.pageIndex * el.clientWidth;
+      ownOffset.current = viewModel.pageIndex * el.clientWidth;
+      el.scrollLeft = ownOffset.current;
     };
     place();
     const observer = new ResizeObserver(place);
@@ -315,6 +351,8 @@ function ChapterPages({
     return () => {
       observer.disconnect();
       stopMove();
+      clearTimeout(userScroll.current?.quiet);
+      userScroll.current = undefined;
     };
   }, [pager, viewModel, stopMove]);
 
@@ -338,6 +376,12 @@ function ChapterPages({
   const onScroll = () => {
     const el = pager.current;
     if (!el || move.current || el.clientWidth === 0) return;
+    if (el.scrollLeft !== ownOffset.current) {
+      ownOffset.current = undefined;
+      const scrolling = (userScroll.current ??= { quiet: undefined });
+      clearTimeout(scrolling.quiet);
+      scrolling.quiet = setTimeout(userScrollEnded, SCROLL_QUIET_MS);
+    }
     const index = Math.round(el.scrollLeft / el.clientWidth);
     if (index !== viewModel.pageIndex) viewModel.pageShown(index);
   };
@@ -373,6 +417,7 @@ function ChapterPages({
       className="bibble-part-pager"
       ref={pager}
       onScroll={onScroll}
+      onScrollEnd={userScrollEnded}
       // A finger or a wheel takes over from a button's move.
       onPointerDown={stopMove}
       onWheel={stopMove}

@@ -89,14 +89,17 @@ async function moveButtons(page: Page): Promise<[number | null, number | null]> 
   return [await x(previous(page)), await x(next(page))];
 }
 
-/** A finger swipe across the middle of the reader; `direction` is where the finger goes. */
-async function swipe(page: Page, direction: 'left' | 'right') {
+/**
+ * A finger swipe across the middle of the reader; `direction` is where the finger goes. Fewer
+ * `steps` make a faster swipe, which leaves the pages gliding on after the finger is lifted.
+ */
+async function swipe(page: Page, direction: 'left' | 'right', steps = 12) {
   const cdp = await page.context().newCDPSession(page);
   const [from, to] = direction === 'left' ? [360, 30] : [30, 360];
   const at = (x: number) => [{ x, y: 500 }];
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from) });
-  for (let i = 1; i <= 12; i++) {
-    const x = from + ((to - from) * i) / 12;
+  for (let i = 1; i <= steps; i++) {
+    const x = from + ((to - from) * i) / steps;
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x) });
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
@@ -310,6 +313,28 @@ for (const look of LOOKS) {
       await previous(page).click();
       await expect(chapterHeading(page)).toHaveText('თავი 74');
       await expect(previous(page)).toBeFocused();
+    });
+
+    test('a key pressed while a swipe still glides moves on from the chapter shown then, and stays', async ({
+      page,
+      app,
+    }) => {
+      await startApp(app, page, look);
+      await walk(page, OLD, 'სწავლების წიგნები', 'ფსალმუნები');
+      await row(page, 'თავი 77').scrollIntoViewIfNeeded();
+      await openChapter(page, 77);
+      const pager = page.locator('.bibble-part-pager');
+      const position = () => pager.evaluate((el) => el.scrollLeft / el.clientWidth);
+      // A fast swipe: the glide after it may carry the pages past chapter 76 before it stops.
+      await swipe(page, 'right', 4);
+      await expect(chapterHeading(page)).toHaveText('თავი 76', { timeout: 2000 });
+      await page.keyboard.press('ArrowRight');
+      await expect(chapterHeading(page)).toHaveText('თავი 77');
+      await expect.poll(position).toBe(76);
+      // Nothing of the glide snaps the pages back once the move is over.
+      await page.waitForTimeout(600);
+      expect(await position()).toBe(76);
+      await expect(chapterHeading(page)).toHaveText('თავი 77');
     });
 
     test('the rows and the chapter text take the stored text size', async ({ page, app }) => {
