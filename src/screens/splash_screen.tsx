@@ -62,7 +62,7 @@ export function SplashScreen() {
 
   return (
     <div className="ion-page splash-screen">
-      <div className="splash-screen-column">
+      <main className="splash-screen-column">
         <img className="splash-screen-cross" src={assetUrl('assets/cross.png')} alt="" />
         <h1 className="splash-screen-title">{SPLASH_TITLE}</h1>
         {message !== undefined && (
@@ -80,7 +80,7 @@ export function SplashScreen() {
             )}
           </div>
         )}
-      </div>
+      </main>
     </div>
   );
 }

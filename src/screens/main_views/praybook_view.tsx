@@ -129,7 +129,8 @@ export function PrayBookView({ bar }: TabViewProps) {
       contentClassName="praybook-view-content"
     >
       <BackGuard onBack={() => searchBar.searchMode || viewModel.onPlatformBack()} />
-      <div className="praybook-view-list" role="list" ref={list}>
+      {/* A list only while it has rows: an empty list is no list to a screen reader. */}
+      <div className="praybook-view-list" role={rows.length > 0 ? 'list' : undefined} ref={list}>
         {rows.map((category, index) => (
           <CategoryRow
             key={category.key ?? `${category.id}-${index}`}
