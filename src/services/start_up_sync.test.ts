@@ -13,10 +13,8 @@ import {
   TEXT_SIZE_KEY,
 } from '../helpers/store_helper';
 import { Favorite, FAVORITE_PRAY_BOOK } from '../models/store_models/favorite';
-import { BinaryWriter } from '../store/binary_writer';
-import { crc32 } from '../store/crc32';
+import { undecodableFrame } from '../store/testing/undecodable_frame';
 import { MemoryFileSystem } from '../store/fs/memory_fs';
-import { AdapterRegistry } from '../store/type_adapter';
 import { Double } from '../store/values';
 import { BaseMainApiService } from './main_api_service';
 import { _parseData } from './parse_data';
@@ -326,19 +324,6 @@ describe('start-up synchronisation', () => {
     expect(await second.store.isInFavorite(2)).toBe(true);
   });
 });
-
-/** A frame whose checksum matches but whose value has a type byte (14) of no value type. */
-function undecodableFrame(key: string): Uint8Array {
-  const w = new BinaryWriter(new AdapterRegistry());
-  w.writeUint32(0);
-  w.writeByte(1);
-  w.writeByte(key.length);
-  w.writeBytes(new TextEncoder().encode(key));
-  w.writeByte(14);
-  w.setUint32At(0, w.length + 4);
-  w.writeUint32(crc32(w.bytes()));
-  return w.toBytes();
-}
 
 describe('a damaged box at start-up', () => {
   const path = (box: string) => `docs/${box.toLowerCase()}.box`;

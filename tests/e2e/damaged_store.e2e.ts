@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { BinaryWriter } from '../../src/store/binary_writer';
-import { crc32 } from '../../src/store/crc32';
+import { undecodableFrame } from '../../src/store/testing/undecodable_frame';
 import { writeFrame } from '../../src/store/frame';
 import { AdapterRegistry } from '../../src/store/type_adapter';
 import { Double } from '../../src/store/values';
@@ -84,19 +84,6 @@ async function writeBox(page: Page, name: string, bytes: Uint8Array) {
       { file: name, data: [...bytes] },
     );
   }).toPass({ timeout: 10_000 });
-}
-
-/** A frame that passes its checksum but holds a type byte (14) of no value type. */
-function undecodableFrame(key: string): Uint8Array {
-  const w = new BinaryWriter(new AdapterRegistry());
-  w.writeUint32(0);
-  w.writeByte(1);
-  w.writeByte(key.length);
-  w.writeBytes(new TextEncoder().encode(key));
-  w.writeByte(14);
-  w.setUint32At(0, w.length + 4);
-  w.writeUint32(crc32(w.bytes()));
-  return w.toBytes();
 }
 
 test.describe('a damaged box file in the browser', () => {
