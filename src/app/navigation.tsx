@@ -30,6 +30,7 @@ export type AppNavigator = NavigationStack<ReactElement>;
 
 const NavigatorContext = createContext<AppNavigator | undefined>(undefined);
 const PageKeyContext = createContext<number | undefined>(undefined);
+const PageMovingContext = createContext(false);
 
 /**
  * The navigation stack of the app: `push(routeHelper.getRoute(<Screen />))`, `replace`, `pop`
@@ -91,6 +92,15 @@ export function usePageRoute(): PageRouteHandle {
   const subscribe = useCallback((listener: () => void) => stack.subscribe(listener), [stack]);
   const isCurrent = useSyncExternalStore(subscribe, () => stack.isTop(key));
   return useMemo(() => ({ ...actions, isCurrent }), [actions, isCurrent]);
+}
+
+/**
+ * Whether the page the calling component is drawn in is in a page transition now, coming in or
+ * going out; a change renders the caller again. A moving page takes no taps, so work that only
+ * serves them (the reader's neighbouring chapters) can wait until it comes to rest.
+ */
+export function usePageInTransition(): boolean {
+  return useContext(PageMovingContext);
 }
 
 /** Keeps `guard` on the calling page while the component is mounted. */
@@ -352,7 +362,9 @@ export function NavigationHost({ stack }: { stack: AppNavigator }) {
               }}
             >
               <PageKeyContext.Provider value={page.key}>
-                {page.route.screen}
+                <PageMovingContext.Provider value={moving}>
+                  {page.route.screen}
+                </PageMovingContext.Provider>
               </PageKeyContext.Provider>
             </div>
           );
