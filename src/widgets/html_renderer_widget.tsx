@@ -68,8 +68,8 @@ function scopeFor(styles: HtmlStyles): { scope: string; css: string } {
  *
  * Renderers with equal styles share one style sheet, added to the document the first time those
  * styles are shown and kept there: a text that opens again, or the next chapter beside it,
- * changes no style sheet. A change of the document's style sheets makes the browser style every
- * element it styles in that frame from scratch, the page being covered as well.
+ * changes no style sheet. A change of the document's style sheets makes the browser style from
+ * scratch every element it styles in that frame, such as the whole page that a reader opens over.
  */
 export function HtmlRendererWidget({
   html,
