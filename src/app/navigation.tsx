@@ -30,6 +30,7 @@ export type AppNavigator = NavigationStack<ReactElement>;
 
 const NavigatorContext = createContext<AppNavigator | undefined>(undefined);
 const PageKeyContext = createContext<number | undefined>(undefined);
+const PageMovingContext = createContext(false);
 
 /**
  * The navigation stack of the app: `push(routeHelper.getRoute(<Screen />))`, `replace`, `pop`
@@ -41,12 +42,10 @@ export function useNavigator(): AppNavigator {
   return stack;
 }
 
-/** What a page knows of its own place on the stack. */
-export interface PageRouteHandle {
+/** What a page can do on its own place on the stack, without following it. */
+export interface PageActions {
   readonly key: number;
-  /** Whether the page is the top page; a change re-renders the component that asked. */
-  readonly isCurrent: boolean;
-  /** The same, read when called: for callbacks that run later. */
+  /** Whether the page is the top page, read when called. */
   isCurrentNow(): boolean;
   /** A back-history entry of this page (see `NavigationStack.addBackHistoryEntry`); stable. */
   addBackHistoryEntry(onBack: () => void): BackHistoryEntry;
@@ -54,16 +53,24 @@ export interface PageRouteHandle {
   addWillPopGuard(guard: WillPopGuard): () => void;
 }
 
+/** What a page knows of its own place on the stack. */
+export interface PageRouteHandle extends PageActions {
+  /** Whether the page is the top page; a change re-renders the component that asked. */
+  readonly isCurrent: boolean;
+}
+
 const NO_ENTRY: BackHistoryEntry = { remove: () => undefined };
 
-/** The page the calling component is drawn in. */
-export function usePageRoute(): PageRouteHandle {
+/**
+ * The actions of the page the calling component is drawn in. Unlike `usePageRoute`, a change of
+ * the top page does not render the caller again: a long list that only asks `isCurrentNow` in
+ * its tap handler is not rebuilt on every page that opens over it.
+ */
+export function usePageActions(): PageActions {
   const stack = useNavigator();
   const key = useContext(PageKeyContext);
-  if (key === undefined) throw new Error('usePageRoute needs to be called inside a page.');
-  const subscribe = useCallback((listener: () => void) => stack.subscribe(listener), [stack]);
-  const isCurrent = useSyncExternalStore(subscribe, () => stack.isTop(key));
-  const actions = useMemo(
+  if (key === undefined) throw new Error('usePageActions needs to be called inside a page.');
+  return useMemo(
     () => ({
       key,
       isCurrentNow: () => stack.isTop(key),
@@ -75,12 +82,30 @@ export function usePageRoute(): PageRouteHandle {
     }),
     [stack, key],
   );
+}
+
+/** The page the calling component is drawn in. */
+export function usePageRoute(): PageRouteHandle {
+  const stack = useNavigator();
+  const actions = usePageActions();
+  const { key } = actions;
+  const subscribe = useCallback((listener: () => void) => stack.subscribe(listener), [stack]);
+  const isCurrent = useSyncExternalStore(subscribe, () => stack.isTop(key));
   return useMemo(() => ({ ...actions, isCurrent }), [actions, isCurrent]);
+}
+
+/**
+ * Whether the page the calling component is drawn in is in a page transition now, coming in or
+ * going out; a change renders the caller again. A moving page takes no taps, so work that only
+ * serves them (the reader's neighbouring chapters) can wait until it comes to rest.
+ */
+export function usePageInTransition(): boolean {
+  return useContext(PageMovingContext);
 }
 
 /** Keeps `guard` on the calling page while the component is mounted. */
 export function useWillPop(guard: WillPopGuard): void {
-  const { addWillPopGuard } = usePageRoute();
+  const { addWillPopGuard } = usePageActions();
   const latest = useRef(guard);
   useEffect(() => {
     latest.current = guard;
@@ -337,7 +362,9 @@ export function NavigationHost({ stack }: { stack: AppNavigator }) {
               }}
             >
               <PageKeyContext.Provider value={page.key}>
-                {page.route.screen}
+                <PageMovingContext.Provider value={moving}>
+                  {page.route.screen}
+                </PageMovingContext.Provider>
               </PageKeyContext.Provider>
             </div>
           );

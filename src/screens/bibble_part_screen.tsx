@@ -8,7 +8,7 @@ import {
   type RefObject,
 } from 'react';
 import { PAGE_TITLE_ATTRIBUTE } from '../app/focus';
-import { usePageRoute } from '../app/navigation';
+import { usePageInTransition, usePageRoute } from '../app/navigation';
 import { useLook } from '../app/platform_context';
 import { useViewModel } from '../app/use_view_model';
 import { RENDERED_TAGS } from '../helpers/html_sanitizer';
@@ -245,11 +245,14 @@ function ChapterPages({
   const { mainCategory, bookLongTitle } = viewModel.args;
   const styles = useMemo(() => chapterStyles(textSize), [textSize]);
   // The page whose neighbours are built. A page that comes on screen is built at once; its
-  // neighbours follow once that frame is out, so that the tap or the end of a move does not
-  // wait for two more chapters.
+  // neighbours follow once that frame is out, so that the end of a move does not wait for two
+  // more chapters. When the reader opens they wait until its page transition has ended: until
+  // then the pages take no swipe, and the frames of the transition's start are not held up by
+  // chapters no one can see yet. A move started meanwhile (an arrow key) builds them at once.
+  const inTransition = usePageInTransition();
   const [neighboursOf, setNeighboursOf] = useState<number | undefined>(undefined);
   useEffect(() => {
-    if (neighboursOf === pageIndex) return;
+    if (neighboursOf === pageIndex || inTransition) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
       timer = setTimeout(() => setNeighboursOf(pageIndex));
@@ -258,7 +261,7 @@ function ChapterPages({
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-  }, [neighboursOf, pageIndex]);
+  }, [neighboursOf, pageIndex, inTransition]);
   const isBuilt = (i: number) =>
     i === pageIndex ||
     (Math.abs(i - pageIndex) <= 1 && neighboursOf !== undefined && Math.abs(i - neighboursOf) <= 1);
@@ -295,6 +298,8 @@ function ChapterPages({
         finish();
         return;
       }
+      // The page moved through is a neighbour of the one on screen.
+      setNeighboursOf(viewModel.pageIndex);
       // Snapping would pull the pages to the nearest stop on every frame of the move.
       el.classList.add('bibble-part-pager-moving');
       const started = performance.now();

@@ -134,4 +134,21 @@ describe('HtmlRendererWidget', () => {
     expect(['31px', '13px']).not.toContain(style(undefined, 'h3').fontSize);
     expect(style(first, 'div').fontFamily).toContain('Noto Serif Georgian');
   });
+
+  it('gives renderers with equal styles one style sheet, which a renderer shown again reuses', () => {
+    const styles = { p: { fontSize: 23 } };
+    const sheets = () => document.styleSheets.length;
+    const before = sheets();
+    render([
+      { html: '<p>ერთი</p>', styles },
+      { html: '<p>ორი</p>', styles: { p: { fontSize: 23 } } },
+    ]);
+    expect(sheets()).toBe(before + 1);
+    act(() => root!.unmount());
+    host!.remove();
+    // Opened again: the same rules, and the document's style sheets as they were.
+    const { host: again } = render([{ html: '<p>სამი</p>', styles }]);
+    expect(sheets()).toBe(before + 1);
+    expect(getComputedStyle(again.querySelector('.html-renderer p')!).fontSize).toBe('23px');
+  });
 });

@@ -1,4 +1,4 @@
-import { useId, useMemo, type MouseEvent } from 'react';
+import { useInsertionEffect, useMemo, type MouseEvent } from 'react';
 import { themeColor, type ThemeColorName } from '../app/app_theme';
 import { useShellPlatform } from '../app/platform_context';
 import { RENDERED_TAGS, sanitizeHtml, type RenderedTag } from '../helpers/html_sanitizer';
@@ -44,11 +44,32 @@ export function scopedCss(scope: string, styles: HtmlStyles): string {
   return rules.join('\n');
 }
 
+/** The scope class of every set of styles in use, by the text of its style sheet. */
+const scopes = new Map<string, string>();
+/** The scopes whose style sheet is in the document. */
+const sheetsAdded = new Set<string>();
+
+/** The scope class that gives `styles`, and its style sheet: the same for equal styles. */
+function scopeFor(styles: HtmlStyles): { scope: string; css: string } {
+  const key = scopedCss('_', styles);
+  let scope = scopes.get(key);
+  if (scope === undefined) {
+    scope = `html-renderer-s${scopes.size}`;
+    scopes.set(key, scope);
+  }
+  return { scope, css: scopedCss(scope, styles) };
+}
+
 /**
  * Shows a content text (a chapter, a prayer, a thought) in the reading font, sanitised first, with
  * `styles` applied per element kind. A tap on a link hands its address to the platform's link
  * opener (an "#id" link scrolls to that element of the text) and goes no further, so the app never
  * navigates away and a tappable parent does not see the tap.
+ *
+ * Renderers with equal styles share one style sheet, added to the document the first time those
+ * styles are shown and kept there: a text that opens again, or the next chapter beside it,
+ * changes no style sheet. A change of the document's style sheets makes the browser style from
+ * scratch every element it styles in that frame, such as the whole page that a reader opens over.
  */
 export function HtmlRendererWidget({
   html,
@@ -60,9 +81,16 @@ export function HtmlRendererWidget({
   className?: string;
 }) {
   const { links } = useShellPlatform();
-  const scope = `html-renderer-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
+  const { scope, css } = useMemo(() => scopeFor(styles), [styles]);
   const clean = useMemo(() => sanitizeHtml(html), [html]);
-  const css = useMemo(() => scopedCss(scope, styles), [scope, styles]);
+  useInsertionEffect(() => {
+    if (sheetsAdded.has(scope)) return;
+    sheetsAdded.add(scope);
+    const sheet = document.createElement('style');
+    sheet.dataset.htmlRendererScope = scope;
+    sheet.textContent = css;
+    document.head.append(sheet);
+  }, [scope, css]);
 
   const onClick = (event: MouseEvent<HTMLDivElement>) => {
     const link = event.target instanceof Element ? event.target.closest('a[href]') : null;
@@ -78,13 +106,10 @@ export function HtmlRendererWidget({
   };
 
   return (
-    <>
-      <style>{css}</style>
-      <div
-        className={['html-renderer', scope, className].filter(Boolean).join(' ')}
-        onClick={onClick}
-        dangerouslySetInnerHTML={{ __html: clean }}
-      />
-    </>
+    <div
+      className={['html-renderer', scope, className].filter(Boolean).join(' ')}
+      onClick={onClick}
+      dangerouslySetInnerHTML={{ __html: clean }}
+    />
   );
 }

@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { themeColor } from '../../app/app_theme';
-import { useNavigator, usePageRoute } from '../../app/navigation';
+import { useNavigator, usePageActions } from '../../app/navigation';
 import type { BackHistoryEntry } from '../../app/navigation_stack';
 import { useServiceRegistry } from '../../app/platform_context';
 import { useViewModel } from '../../app/use_view_model';
@@ -23,7 +23,7 @@ import './bibble_view.css';
  * added after them while it is open, is closed by the back action before a level is left.
  */
 function useBackHistoryDepth(depth: number, onBack: () => void): void {
-  const { addBackHistoryEntry } = usePageRoute();
+  const { addBackHistoryEntry } = usePageActions();
   const entries = useRef<BackHistoryEntry[]>([]);
   const latest = useRef(onBack);
   useEffect(() => {
@@ -60,7 +60,7 @@ function useBackHistoryDepth(depth: number, onBack: () => void): void {
 export function BibbleView({ bar }: TabViewProps) {
   const viewModel = useViewModel((registry) => new BibbleViewModel(registry.get(StoreHelper)));
   const navigation = useNavigator();
-  const route = usePageRoute();
+  const route = usePageActions();
   const registry = useServiceRegistry();
   const list = useRef<HTMLDivElement>(null);
   const offsets = useRef(new Map<number, number>());
