@@ -77,6 +77,10 @@ export class CompactionGate implements BoxFileSystem {
     return this.inner.lock(path);
   }
 
+  get crc32(): BoxFileSystem['crc32'] {
+    return this.inner.crc32;
+  }
+
   /** Opens the box file only, never a compaction file: nothing to count or hold back. */
   get openLocked(): BoxFileSystem['openLocked'] {
     return this.inner.openLocked?.bind(this.inner);

@@ -12,10 +12,19 @@ import {
 } from './box_compaction';
 import { BoxIndex } from './box_index';
 import { BoxRecord, type RecordHolder } from './box_record';
-import { checkKey, writeFrame, type DecodedFrame } from './frame';
+import { crc32 } from './crc32';
+import { checkKey, writeFrame, type Crc32, type DecodedFrame } from './frame';
 import type { BoxFile, BoxFileSystem, BoxLock } from './fs/box_file_system';
 import type { AdapterRegistry } from './type_adapter';
 import { MAX_INT_KEY, type BoxKey } from './values';
+import { WriteBuffer } from './write_buffer';
+
+/** Writes of at most this many entries are encoded in the box's own writer (see `encode`). */
+const SMALL_WRITE_ENTRIES = 16;
+/** Room for the bytes of small writes on their way to the file: a few dozen chapters. */
+const SMALL_WRITE_BYTES = 1 << 17;
+/** The box's own writer is dropped after a write that made it grow past this. */
+const SCRATCH_MAX_BYTES = 1 << 20;
 
 /** Where a box keeps its files, and what it tells about repairs. */
 export interface BoxFiles {
@@ -91,6 +100,10 @@ export class Box<V = unknown> implements RecordHolder {
   /** Set when `close` is called; operations issued after it fail at once. */
   private closing = false;
   private closingDone: Promise<void> | undefined;
+  /** Encodes the small writes, so that they need no buffer of their own; undefined while in use. */
+  private scratch: BinaryWriter | undefined;
+  private readonly smallWrites = new WriteBuffer(SMALL_WRITE_BYTES);
+  private readonly checksum: Crc32;
 
   /** @internal Made by `BoxStore.openBox`. */
   constructor(
@@ -99,7 +112,9 @@ export class Box<V = unknown> implements RecordHolder {
     private readonly files: BoxFiles,
     private file: BoxFile,
     private readonly onClose: (box: Box<V>) => void,
-  ) {}
+  ) {
+    this.checksum = files.fs.crc32 ?? crc32;
+  }
 
   /** @internal Fills the box from the frames of its file, in file order. */
   load(frames: readonly DecodedFrame[], fileEnd: number): void {
@@ -345,6 +360,7 @@ export class Box<V = unknown> implements RecordHolder {
     } catch (e) {
       return Promise.reject(e);
     }
+    const small = pieces.length === 1 && entries.length <= SMALL_WRITE_ENTRIES;
     const changes = entries.map((e) => this.apply(e));
     return this.enqueue(async () => {
       const offset = this.fileEnd;
@@ -361,8 +377,16 @@ export class Box<V = unknown> implements RecordHolder {
           writes.push(writeOwn(file, end, piece));
           end += length;
         }
-        const failed = (await Promise.allSettled(writes)).find((r) => r.status === 'rejected');
-        if (failed) throw (failed as PromiseRejectedResult).reason;
+        if (small) {
+          try {
+            await writes[0];
+          } finally {
+            this.smallWrites.giveBack(pieces[0]!);
+          }
+        } else {
+          const failed = (await Promise.allSettled(writes)).find((r) => r.status === 'rejected');
+          if (failed) throw (failed as PromiseRejectedResult).reason;
+        }
       } catch (error) {
         // Cut off whatever part of the frames landed, so the next write starts at a frame edge.
         await this.file.truncate(offset).catch(() => undefined);
@@ -400,23 +424,42 @@ export class Box<V = unknown> implements RecordHolder {
    * a buffer that stays the same size and is written piece by piece: one buffer that kept
    * doubling copied ever larger blocks, and blocks of tens of megabytes come fresh from the
    * system each time, so a batch of twice the size cost well over twice as much.
+   *
+   * A write of a few entries (a bookmark, a chapter's scroll position) is encoded in the box's
+   * own writer, kept from write to write, and its one piece is a region of `smallWrites`.
    */
   private encode(entries: readonly Entry<V>[], lengths: number[]): Uint8Array[] {
-    // Room for a chapter or a prayer, so that a single record rarely makes the buffer grow.
-    const writer = new BinaryWriter(
+    const small = entries.length <= SMALL_WRITE_ENTRIES;
+    let writer: BinaryWriter | undefined;
+    if (small) {
+      // Taken while in use: an adapter that writes to this box from its own `write` gets a writer
+      // of its own.
+      writer = this.scratch;
+      this.scratch = undefined;
+      writer?.reset();
+    }
+    writer ??= new BinaryWriter(
       this.registry,
+      // Room for a chapter or a prayer, so that a single record rarely makes the buffer grow.
       Math.min(Math.max(64 * entries.length, 8192), PIECE_BYTES),
     );
     const pieces: Uint8Array[] = [];
-    for (const e of entries) {
-      checkKey(e.key);
-      lengths.push(writeFrame(writer, e.key, e.value, e.deleted));
-      if (writer.length >= PIECE_BYTES) {
-        pieces.push(writer.toBytes());
-        writer.reset();
+    try {
+      for (const e of entries) {
+        checkKey(e.key);
+        lengths.push(writeFrame(writer, e.key, e.value, e.deleted, this.checksum));
+        if (writer.length >= PIECE_BYTES) {
+          pieces.push(writer.toBytes());
+          writer.reset();
+        }
       }
+      if (writer.length > 0) {
+        if (pieces.length > 0) pieces.push(writer.toBytes());
+        else pieces.push(small ? this.smallWrites.copy(writer.bytes()) : writer.bytes());
+      }
+    } finally {
+      if (small && writer.capacity <= SCRATCH_MAX_BYTES) this.scratch = writer;
     }
-    if (writer.length > 0) pieces.push(pieces.length === 0 ? writer.bytes() : writer.toBytes());
     return pieces;
   }
 

@@ -16,6 +16,11 @@
 export interface BoxFileSystem {
   /** Short name of the backend, for messages and benchmarks. */
   readonly name: string;
+  /**
+   * Optional: the host's own CRC-32, faster than crc32.ts and answering exactly as it does;
+   * boxes compute the checksums of the frames they write with it.
+   */
+  readonly crc32?: (bytes: Uint8Array, start: number, end: number) => number;
   /** Creates a directory and its parents; an existing directory is fine. */
   mkdirs(dir: string): Promise<void>;
   exists(path: string): Promise<boolean>;

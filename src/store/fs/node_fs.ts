@@ -21,6 +21,24 @@ import { makeDirectories } from './node_dirs';
 // tsx and Vitest, where its named exports are not reliably visible to an ESM import.
 const { flockSync } = createRequire(import.meta.url)('fs-ext') as typeof FsExt;
 
+/** Below this many bytes the JavaScript checks beat a call into native code. */
+const NATIVE_CHECK_MIN_BYTES = 64;
+
+/**
+ * zlib's CRC-32 and Node's UTF-8 validation, which answer as crc32.ts and utf8.ts do at many
+ * times their speed: opening a box spent most of its checking time in those two.
+ */
+const NATIVE_CHECKS: CheckPrimitives = {
+  crc32: (bytes, start, end) =>
+    end - start < NATIVE_CHECK_MIN_BYTES
+      ? crc32(bytes, start, end)
+      : zlibCrc32(bytes.subarray(start, end)),
+  isValidUtf8: (bytes, start, end) =>
+    end - start < NATIVE_CHECK_MIN_BYTES
+      ? isValidUtf8(bytes, start, end)
+      : isUtf8(bytes.subarray(start, end)),
+};
+
 /**
  * Files on the local disk through node:fs. Box paths are used as host paths unchanged ("/" is a
  * separator on every platform Node supports).
@@ -31,6 +49,7 @@ const { flockSync } = createRequire(import.meta.url)('fs-ext') as typeof FsExt;
  */
 export class NodeFileSystem implements BoxFileSystem {
   readonly name = 'node';
+  readonly crc32 = NATIVE_CHECKS.crc32;
 
   mkdirs(dir: string): Promise<void> {
     return makeDirectories(dir);
@@ -131,24 +150,6 @@ async function letTheLoopTurn(): Promise<void> {
   }
   if (syncCallsThisTurn >= SYNC_CALLS_PER_TURN) await new Promise((done) => setImmediate(done));
 }
-
-/** Below this many bytes the JavaScript checks beat a call into native code. */
-const NATIVE_CHECK_MIN_BYTES = 64;
-
-/**
- * zlib's CRC-32 and Node's UTF-8 validation, which answer as crc32.ts and utf8.ts do at many
- * times their speed: opening a box spent most of its checking time in those two.
- */
-const NATIVE_CHECKS: CheckPrimitives = {
-  crc32: (bytes, start, end) =>
-    end - start < NATIVE_CHECK_MIN_BYTES
-      ? crc32(bytes, start, end)
-      : zlibCrc32(bytes.subarray(start, end)),
-  isValidUtf8: (bytes, start, end) =>
-    end - start < NATIVE_CHECK_MIN_BYTES
-      ? isValidUtf8(bytes, start, end)
-      : isUtf8(bytes.subarray(start, end)),
-};
 
 class NodeFile implements BoxFile {
   constructor(private readonly handle: FileHandle) {}
