@@ -81,6 +81,11 @@ export class CompactionGate implements BoxFileSystem {
     return this.inner.crc32;
   }
 
+  /** Renames a compaction file that `open` has already counted. */
+  get replaceWithOpen(): BoxFileSystem['replaceWithOpen'] {
+    return this.inner.replaceWithOpen?.bind(this.inner);
+  }
+
   /** Opens the box file only, never a compaction file: nothing to count or hold back. */
   get openLocked(): BoxFileSystem['openLocked'] {
     return this.inner.openLocked?.bind(this.inner);

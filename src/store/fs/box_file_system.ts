@@ -37,6 +37,18 @@ export interface BoxFileSystem {
    * nothing, where `lock` would fail or where the look-up fails.
    */
   openLocked?(lockPath: string, boxPath: string, compactPath: string): Promise<LockedBox>;
+  /**
+   * Optional, for a compaction: `rename(from, to)` of the file that is open as `file`, resolving
+   * with a handle of it under its new name (`file` itself where the host allows) once writes
+   * through that handle land in the file now named `to`. Other handles of `to` may be closed by
+   * it. Until `sync` has resolved, a power loss may bring the old `to` back; `sync` resolves at
+   * once after its first success. On failure, `file` and the handles of `to` may be closed.
+   */
+  replaceWithOpen?(
+    file: BoxFile,
+    from: string,
+    to: string,
+  ): Promise<{ file: BoxFile; sync: () => Promise<void> }>;
 }
 
 export interface LockedBox {
