@@ -101,7 +101,11 @@ export async function copyLiveFrames(
   const c = await fs.open(compactPath, true);
   try {
     await c.truncate(0);
-    await inFlight(runs, async (run) => {
+    await inFlight(file, runs, async (run) => {
+      if (file.copyTo) {
+        await file.copyTo(c, rangesOf(live, run), run.at);
+        return;
+      }
       const data = await file.read(run.from, run.end - run.from);
       if (data.length < run.end - run.from) {
         throw new Error(`The box file of "${files.name}" is shorter than its recorded frames.`);
@@ -127,6 +131,18 @@ export async function copyLiveFrames(
   return { file: c, places: next, end: total };
 }
 
+/** The offset and length pairs of a run's frames, frames that follow each other joined. */
+function rangesOf(live: readonly (readonly [BoxKey, Place])[], run: Run): number[] {
+  const ranges: number[] = [];
+  for (let k = run.first; k < run.last; k++) {
+    const { offset, length } = live[k]![1];
+    const n = ranges.length;
+    if (n > 0 && ranges[n - 2]! + ranges[n - 1]! === offset) ranges[n - 1]! += length;
+    else ranges.push(offset, length);
+  }
+  return ranges;
+}
+
 /**
  * Copies the bytes `start`..`end` of `file` (whole frames) to the compaction file at `at`, in
  * pieces of `PIECE_BYTES`. Does not flush.
@@ -141,8 +157,12 @@ export async function carryOver(
 ): Promise<void> {
   const pieces: number[] = [];
   for (let offset = start; offset < end; offset += PIECE_BYTES) pieces.push(offset);
-  await inFlight(pieces, async (offset) => {
+  await inFlight(file, pieces, async (offset) => {
     const length = Math.min(PIECE_BYTES, end - offset);
+    if (file.copyTo) {
+      await file.copyTo(c, [offset, length], at + offset - start);
+      return;
+    }
     const data = await file.read(offset, length);
     if (data.length < length) {
       throw new Error(`The box file of "${files.name}" is shorter than its recorded frames.`);
@@ -152,11 +172,17 @@ export async function carryOver(
 }
 
 /**
- * Runs `step` for each item, up to `PIECES_IN_FLIGHT` at a time: a thread pool or a worker
- * then has the next piece at hand when one is done. Once a step has failed no further one
- * starts; resolves, or rejects with the first failure, when those under way have settled.
+ * Runs `step` for each item, up to `PIECES_IN_FLIGHT` at a time, so that a thread pool has the
+ * next piece at hand when one is done; one at a time for a backend that copies in a thread of
+ * its own, where other calls get their turn between two pieces. Once a step has failed no
+ * further one starts; resolves, or rejects with the first failure, when those under way have
+ * settled.
  */
-async function inFlight<T>(items: readonly T[], step: (item: T) => Promise<void>): Promise<void> {
+async function inFlight<T>(
+  file: BoxFile,
+  items: readonly T[],
+  step: (item: T) => Promise<void>,
+): Promise<void> {
   let next = 0;
   let failure: { error: unknown } | undefined;
   const lane = async () => {
@@ -168,7 +194,8 @@ async function inFlight<T>(items: readonly T[], step: (item: T) => Promise<void>
       }
     }
   };
-  await Promise.all(Array.from({ length: Math.min(PIECES_IN_FLIGHT, items.length) }, lane));
+  const lanes = file.copyTo ? 1 : PIECES_IN_FLIGHT;
+  await Promise.all(Array.from({ length: Math.min(lanes, items.length) }, lane));
   if (failure) throw failure.error;
 }
 

@@ -73,6 +73,13 @@ export interface BoxFile {
   writeHandedOver?(offset: number, data: Uint8Array): Promise<void>;
   truncate(size: number): Promise<void>;
   /**
+   * Optional, for a backend in another thread: writes the bytes of `ranges` (offset and length
+   * pairs) of this file, one range after another, to `target`, a file of the same file system,
+   * from `at` on, without them coming to the caller. Fails when this file is shorter than a
+   * range. Goes in order with the calls on both files as `write` does.
+   */
+  copyTo?(target: BoxFile, ranges: readonly number[], at: number): Promise<void>;
+  /**
    * Optional, for a backend that can check frames in another thread: the whole file, with
    * `checkFrames` (frame_check.ts) already run over it. Opening a box then decodes the checked
    * part without checking it again.

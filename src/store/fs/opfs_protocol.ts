@@ -13,11 +13,18 @@ export type OpfsRequestBody =
   /** `data` is transferred. */
   | { op: 'write'; file: number; offset: number; data: ArrayBuffer }
   | { op: 'truncate'; file: number; size: number }
+  /**
+   * The bytes of `ranges` (offset and length pairs) of `file`, one after another, written to
+   * `target` at `at`.
+   */
+  | { op: 'copy'; file: number; ranges: number[]; target: number; at: number }
   | { op: 'flush'; file: number }
   | { op: 'close'; file: number }
   | { op: 'exists'; path: string }
   | { op: 'readFile'; path: string }
   | { op: 'rename'; from: string; to: string }
+  /** `rename` of the file open as `file`, which stays open, with the same number, under `to`. */
+  | { op: 'replaceOpen'; file: number; from: string; to: string }
   | { op: 'remove'; path: string }
   | { op: 'mkdirs'; dir: string }
   | { op: 'lock'; path: string }
@@ -37,11 +44,13 @@ export interface OpfsResults {
   readChecked: { data: ArrayBuffer; checkedLength: number };
   write: null;
   truncate: null;
+  copy: null;
   flush: null;
   close: null;
   exists: boolean;
   readFile: ArrayBuffer;
   rename: null;
+  replaceOpen: null;
   remove: null;
   mkdirs: null;
   lock: number;

@@ -3,8 +3,9 @@
  * created in a dedicated worker). It keeps one queue per path: requests on one path (a file, by
  * its path or its open number, or a lock) are served one after another in arrival order, so a
  * caller may pipeline them (a read sent after a write to the same file sees the write), while
- * requests on different paths run side by side. Rename, remove and mkdirs wait for every request
- * before them and hold back every request after them. Whole-file checked reads take turns,
+ * requests on different paths run side by side; a copy from one file to another waits on both.
+ * Rename, remove and mkdirs wait for every request before them and hold back every request after
+ * them. Whole-file checked reads take turns,
  * smallest file first (opfs_scheduler.ts); the handles and locks are opfs_handles.ts's.
  */
 import {
@@ -21,6 +22,7 @@ import {
 import { checkFrames, frameBoundaryFrom } from '../frame_check';
 import {
   close,
+  copy,
   exists,
   handleOf,
   lock,
@@ -33,6 +35,7 @@ import {
   release,
   remove,
   rename,
+  replaceOpen,
   splitPath,
   write,
   WorkerError,
@@ -133,6 +136,9 @@ async function serve(request: OpfsRequest): Promise<OpfsResults[OpfsOp]> {
     case 'truncate':
       handleOf(request.file).truncate(request.size);
       return null;
+    case 'copy':
+      copy(handleOf(request.file), request.ranges, handleOf(request.target), request.at);
+      return null;
     case 'flush':
       handleOf(request.file).flush();
       return null;
@@ -145,6 +151,9 @@ async function serve(request: OpfsRequest): Promise<OpfsResults[OpfsOp]> {
       return readFile(request.path);
     case 'rename':
       await rename(request.from, request.to);
+      return null;
+    case 'replaceOpen':
+      await replaceOpen(request.file, request.from, request.to);
       return null;
     case 'remove':
       await remove(request.path);
@@ -165,6 +174,7 @@ async function serve(request: OpfsRequest): Promise<OpfsResults[OpfsOp]> {
 function subject(request: OpfsRequest): string {
   switch (request.op) {
     case 'rename':
+    case 'replaceOpen':
       return `rename ${request.from} -> ${request.to}`;
     case 'mkdirs':
       return `mkdirs ${request.dir}`;
@@ -190,10 +200,16 @@ function toWire(e: unknown, request: OpfsRequest): OpfsWireError {
   return { name: 'Error', message: `${context}: ${String(e)}` };
 }
 
-/** The path whose queue a request joins; undefined for one on several paths or a directory. */
-function pathOf(request: OpfsRequest): string | undefined {
+/**
+ * The path whose queue a request joins, or the paths of the two files of a copy; undefined for
+ * one that renames or removes, or works on a directory.
+ */
+function pathOf(request: OpfsRequest): string | string[] | undefined {
   switch (request.op) {
+    case 'copy':
+      return [fileQueue(request.file), fileQueue(request.target)];
     case 'rename':
+    case 'replaceOpen':
     case 'remove':
     case 'mkdirs':
       return undefined;
@@ -203,8 +219,12 @@ function pathOf(request: OpfsRequest): string | undefined {
       return pathKey(request.boxPath);
     default:
       if ('path' in request) return pathKey(request.path);
-      return pathOfFile(request.file) ?? `file #${request.file}`;
+      return fileQueue(request.file);
   }
+}
+
+function fileQueue(file: number): string {
+  return pathOfFile(file) ?? `file #${file}`;
 }
 
 function pathKey(path: string): string {
