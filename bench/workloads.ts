@@ -65,6 +65,19 @@ export class CompactionGate implements BoxFileSystem {
     return this.inner.open(path, create);
   }
 
+  /** Counted and held back as `open` of a compaction file is. */
+  get openAside(): BoxFileSystem['openAside'] {
+    const inner = this.inner.openAside?.bind(this.inner);
+    if (!inner) return undefined;
+    return (path) => {
+      if (path.endsWith(COMPACT_EXTENSION)) {
+        if (this.held) return Promise.reject(new Error(HELD_BACK));
+        this.compactions++;
+      }
+      return inner(path);
+    };
+  }
+
   rename(from: string, to: string): Promise<void> {
     return this.inner.rename(from, to);
   }

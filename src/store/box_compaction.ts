@@ -98,7 +98,7 @@ export async function copyLiveFrames(
   const { fs, compactPath } = files;
   // Opened and emptied rather than removed and made anew: a removal holds back every other
   // call of an OPFS worker, the writes of every box among them.
-  const c = await fs.open(compactPath, true);
+  const c = await (fs.openAside ? fs.openAside(compactPath) : fs.open(compactPath, true));
   try {
     await c.truncate(0);
     await inFlight(file, runs, async (run) => {
@@ -173,10 +173,10 @@ export async function carryOver(
 
 /**
  * Runs `step` for each item, up to `PIECES_IN_FLIGHT` at a time, so that a thread pool has the
- * next piece at hand when one is done; one at a time for a backend that copies in a thread of
- * its own, where other calls get their turn between two pieces. Once a step has failed no
- * further one starts; resolves, or rejects with the first failure, when those under way have
- * settled.
+ * next piece at hand when one is done; two at a time for a backend that copies in threads of
+ * its own (one piece read while the other is written), so that other calls get their turns in
+ * between. Once a step has failed no further one starts; resolves, or rejects with the first
+ * failure, when those under way have settled.
  */
 async function inFlight<T>(
   file: BoxFile,
@@ -194,7 +194,7 @@ async function inFlight<T>(
       }
     }
   };
-  const lanes = file.copyTo ? 1 : PIECES_IN_FLIGHT;
+  const lanes = file.copyTo ? 2 : PIECES_IN_FLIGHT;
   await Promise.all(Array.from({ length: Math.min(lanes, items.length) }, lane));
   if (failure) throw failure.error;
 }

@@ -783,6 +783,57 @@ describe('compaction', () => {
     expect(entriesOf(await fx.reopen())).toEqual([...want.slice(0, 2), [3, 'D'], [4, 'e']]);
   });
 
+  it('flushes the frames it carried over before its rename once the box was flushed meanwhile', async () => {
+    // The file calls as they happen, by file name.
+    const calls: string[] = [];
+    class Recording extends MemoryFileSystem {
+      override async open(path: string, create: boolean): Promise<BoxFile> {
+        const file = await super.open(path, create);
+        const name = path.split('/').pop()!;
+        const record =
+          <A extends unknown[], R>(op: string, call: (...args: A) => Promise<R>) =>
+          (...args: A) => {
+            calls.push(`${op} ${name}`);
+            return call(...args);
+          };
+        return {
+          size: () => file.size(),
+          read: (offset, length) => file.read(offset, length),
+          write: record('write', (offset: number, data: Uint8Array) => file.write(offset, data)),
+          truncate: (size) => file.truncate(size),
+          flush: record('flush', () => file.flush()),
+          close: () => file.close(),
+        };
+      }
+      override async rename(from: string, to: string): Promise<void> {
+        calls.push(`rename ${from.split('/').pop()!}`);
+        return super.rename(from, to);
+      }
+    }
+    const fx = await fixture(new Recording());
+    const box = await fx.open();
+    await box.addAll(['a', 'b', 'c']);
+    await box.put(0, 'A');
+    const compaction = box.compact();
+    const writes = [box.put(1, 'B'), box.flush(), box.add('d')];
+    await Promise.all([compaction, ...writes]);
+    const ofCompaction = calls.filter((c) => c.endsWith('notebox.boxc'));
+    // The copy, its flush, the three frames written meanwhile, and a flush of them.
+    expect(ofCompaction).toEqual([
+      'write notebox.boxc',
+      'flush notebox.boxc',
+      'write notebox.boxc',
+      'flush notebox.boxc',
+      'rename notebox.boxc',
+    ]);
+    expect(entriesOf(await fx.reopen())).toEqual([
+      [0, 'A'],
+      [1, 'B'],
+      [2, 'c'],
+      [3, 'd'],
+    ]);
+  });
+
   it('set off by a write does not hold that write back, and is waited for by close', async () => {
     const { fx, box } = await boxWithKeys(100);
     for (let i = 0; i < 60; i++) await box.put(i, `w${i}`);

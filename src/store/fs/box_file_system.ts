@@ -27,6 +27,12 @@ export interface BoxFileSystem {
   /** The whole file. */
   readFile(path: string): Promise<Uint8Array>;
   open(path: string, create: boolean): Promise<BoxFile>;
+  /**
+   * Optional: `open(path, true)` of a file that is written in large pieces and flushed while
+   * other files are in use (a compaction file). A backend whose calls share one thread may serve
+   * it from another, so that its writes and flush hold back no other file's calls.
+   */
+  openAside?(path: string): Promise<BoxFile>;
   rename(from: string, to: string): Promise<void>;
   remove(path: string): Promise<void>;
   lock(path: string): Promise<BoxLock>;

@@ -118,6 +118,11 @@ export class OpfsFileSystem implements BoxFileSystem {
     return new OpfsFile(this, await this.call({ op: 'open', path, create }));
   }
 
+  /** Served by the helper thread, where the worker has one; a rename brings it back. */
+  async openAside(path: string): Promise<BoxFile> {
+    return new OpfsFile(this, await this.call({ op: 'open', path, create: true, aside: true }));
+  }
+
   async rename(from: string, to: string): Promise<void> {
     await this.call({ op: 'rename', from, to });
   }

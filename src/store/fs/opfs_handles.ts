@@ -199,16 +199,10 @@ export function write(handle: SyncAccessHandle, offset: number, data: ArrayBuffe
 }
 
 /**
- * Writes the bytes of `ranges` (offset and length pairs) of one file to another at `at`, one
- * range after another, without them leaving this thread. Fails, having written nothing, when
- * the source is shorter than a range.
+ * The bytes of `ranges` (offset and length pairs) of a file, one range after another. Fails when
+ * the file is shorter than a range.
  */
-export function copy(
-  from: SyncAccessHandle,
-  ranges: readonly number[],
-  to: SyncAccessHandle,
-  at: number,
-): void {
+export function gather(from: SyncAccessHandle, ranges: readonly number[]): ArrayBuffer {
   let total = 0;
   for (let i = 1; i < ranges.length; i += 2) total += ranges[i]!;
   const bytes = new Uint8Array(total);
@@ -225,7 +219,7 @@ export function copy(
     }
     filled += length;
   }
-  write(to, at, bytes.buffer);
+  return bytes.buffer;
 }
 
 export async function exists(path: string): Promise<boolean> {
@@ -294,12 +288,7 @@ export async function replaceOpen(id: number, from: string, to: string): Promise
     throw new WorkerError('InvalidStateError', `File #${id} is not the open file ${source.key}.`);
   }
   if (source.key === target.key) return;
-  const sourceHandle = await inDirectory(
-    source.parts,
-    false,
-    async (dir) => (await dir.getFileHandle(source.name)) as WorkerFileHandle,
-  );
-  const targetDir = await directory(target.parts, false);
+  const [sourceHandle, targetDir] = await findBoth(source, target);
   forceClose(target.key, `rename from ${source.key}`);
   openByKey.delete(source.key);
   file.handle.close();
@@ -313,6 +302,44 @@ export async function replaceOpen(id: number, from: string, to: string): Promise
   }
   file.key = target.key;
   openByKey.set(target.key, file);
+}
+
+/**
+ * `rename(from, to)` of a file that another thread holds open and closes in `closeThere`; the
+ * file is then opened here under the number `id`. Other handles of `to` in this worker are
+ * closed.
+ */
+export async function moveHereAndOpen(
+  id: number,
+  from: string,
+  to: string,
+  closeThere: () => Promise<void>,
+): Promise<void> {
+  const source = entryOf(from);
+  const target = entryOf(to);
+  const [sourceHandle, targetDir] = await findBoth(source, target);
+  await closeThere();
+  forceClose(target.key, `rename from ${source.key}`);
+  await removeEntry(targetDir, target.name);
+  await sourceHandle.move(targetDir, target.name);
+  const file = { key: target.key, handle: await sourceHandle.createSyncAccessHandle(), refs: 1 };
+  openByKey.set(target.key, file);
+  openById.set(id, file);
+}
+
+/** The file handle of `source` and the directory handle of `target`, looked up side by side. */
+function findBoth(
+  source: Entry,
+  target: Entry,
+): Promise<[WorkerFileHandle, FileSystemDirectoryHandle]> {
+  return Promise.all([
+    inDirectory(
+      source.parts,
+      false,
+      async (dir) => (await dir.getFileHandle(source.name)) as WorkerFileHandle,
+    ),
+    directory(target.parts, false),
+  ]);
 }
 
 async function removeEntry(dir: FileSystemDirectoryHandle, name: string): Promise<void> {

@@ -5,7 +5,8 @@
  * hands out on `lock`.
  */
 export type OpfsRequestBody =
-  | { op: 'open'; path: string; create: boolean }
+  /** `aside`: a file written in bulk and flushed, served by the helper thread where there is one. */
+  | { op: 'open'; path: string; create: boolean; aside?: boolean }
   | { op: 'size'; file: number }
   | { op: 'read'; file: number; offset: number; length: number }
   /** The whole file, and how far its frames are sound (see `checkFrames`). */
@@ -93,3 +94,21 @@ export interface CheckReply {
   id: number;
   checkedLength: number;
 }
+
+/**
+ * OPFS worker to helper: a call on a file the helper holds for it (see `AsideFile` in
+ * opfs_worker.ts). `file` is the helper's number of the file; `data` is transferred.
+ */
+export type AsideRequest = AsideCall & { aside: number };
+
+export type AsideCall =
+  | { op: 'open'; path: string }
+  | { op: 'write'; file: number; offset: number; data: ArrayBuffer }
+  | { op: 'size' | 'flush' | 'close'; file: number }
+  | { op: 'read'; file: number; offset: number; length: number }
+  | { op: 'truncate'; file: number; size: number };
+
+/** Helper to OPFS worker: the answer to the `AsideRequest` numbered `aside`. */
+export type AsideReply =
+  | { aside: number; ok: true; value: number | ArrayBuffer | null }
+  | { aside: number; ok: false; error: OpfsWireError };

@@ -12,31 +12,38 @@
 const pathQueues = new Map<string, Promise<void>>();
 /** The last request that was on no single path; everything after it waits for it. */
 let barrier: Promise<void> = Promise.resolve();
+let barrierSettled = true;
 
 /**
- * Runs `run` after every earlier request on `path` (on each of them, for a list: a request that
- * reads one file and writes another). With `path` undefined (a request on a directory, or one
- * that renames or removes: rename, remove, mkdirs) it waits for every earlier request and holds
- * back every later one.
+ * Runs `run` after every earlier request on `path`. With `path` undefined (a request on more
+ * than one path or on a directory: rename, remove, mkdirs) it waits for every earlier request
+ * and holds back every later one.
  */
-export function schedule(
-  path: string | readonly string[] | undefined,
-  run: () => Promise<void>,
-): void {
+export function schedule(path: string | undefined, run: () => Promise<void>): void {
   if (path === undefined) {
     const before = Promise.all([barrier, ...pathQueues.values()]);
     pathQueues.clear();
-    barrier = before.then(run);
+    const next = before.then(run);
+    barrier = next;
+    barrierSettled = false;
+    void next.then(() => {
+      if (barrier === next) barrierSettled = true;
+    });
     return;
   }
-  const paths = typeof path === 'string' ? [path] : path;
-  const done = Promise.all([barrier, ...paths.map((p) => pathQueues.get(p))]).then(run);
-  for (const p of paths) {
-    pathQueues.set(p, done);
-    void done.then(() => {
-      if (pathQueues.get(p) === done) pathQueues.delete(p);
-    });
-  }
+  const done = Promise.all([barrier, pathQueues.get(path)]).then(run);
+  pathQueues.set(path, done);
+  void done.then(() => {
+    if (pathQueues.get(path) === done) pathQueues.delete(path);
+  });
+}
+
+/**
+ * Whether a request on `path` would run at once: nothing earlier is queued on it, and no
+ * request on several paths is under way.
+ */
+export function isIdle(path: string): boolean {
+  return barrierSettled && !pathQueues.has(path);
 }
 
 /**

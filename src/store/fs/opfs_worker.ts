@@ -12,6 +12,7 @@ import {
   type OpfsOp,
   type OpfsReply,
   type OpfsRequest,
+  type AsideReply,
   type CheckReply,
   type CheckRequest,
   type OpfsResults,
@@ -22,8 +23,8 @@ import {
 import { checkFrames, frameBoundaryFrom } from '../frame_check';
 import {
   close,
-  copy,
   exists,
+  gather,
   handleOf,
   lock,
   mkdirs,
@@ -40,7 +41,19 @@ import {
   write,
   WorkerError,
 } from './opfs_handles';
-import { beginServing, schedule, takeTurn } from './opfs_scheduler';
+import { beginServing, isIdle, schedule, takeTurn } from './opfs_scheduler';
+import {
+  asideKey,
+  canPutAside,
+  isAside,
+  openAside,
+  replaceAside,
+  serveAside,
+  setHelper,
+  settleAside,
+  touchesAside,
+  writeAside,
+} from './opfs_aside';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<OpfsRequest | OpfsSetup>) => void) | null;
@@ -63,13 +76,19 @@ let nextCheckId = 1;
 function setUp(message: OpfsSetup): void {
   if (message.setup === 'checker') {
     checker = message.port;
-    checker.onmessage = (event: MessageEvent<CheckReply>) => {
-      const { id, checkedLength } = event.data;
-      checksElsewhere.get(id)?.(checkedLength);
-      checksElsewhere.delete(id);
+    checker.onmessage = (event: MessageEvent<CheckReply | AsideReply>) => {
+      const reply = event.data;
+      if ('aside' in reply) {
+        settleAside(reply);
+        return;
+      }
+      checksElsewhere.get(reply.id)?.(reply.checkedLength);
+      checksElsewhere.delete(reply.id);
     };
+    setHelper(checker);
   } else {
     checker = undefined;
+    setHelper(undefined);
     for (const settle of checksElsewhere.values()) settle(undefined);
     checksElsewhere.clear();
   }
@@ -120,24 +139,37 @@ function readChecked(id: number): Promise<OpfsResults['readChecked']> {
   });
 }
 
-async function serve(request: OpfsRequest): Promise<OpfsResults[OpfsOp]> {
+/** The requests that the worker serves without waiting on anything. */
+type SyncRequest = Extract<
+  OpfsRequest,
+  { op: 'size' | 'read' | 'write' | 'truncate' | 'flush' | 'close' }
+>;
+
+function isSync(request: OpfsRequest): request is SyncRequest {
   switch (request.op) {
-    case 'open':
-      return open(request.path, request.create);
+    case 'size':
+    case 'read':
+    case 'write':
+    case 'truncate':
+    case 'flush':
+    case 'close':
+      return true;
+    default:
+      return false;
+  }
+}
+
+function serveSync(request: SyncRequest): OpfsResults[OpfsOp] {
+  switch (request.op) {
     case 'size':
       return handleOf(request.file).getSize();
     case 'read':
       return read(handleOf(request.file), request.offset, request.length);
-    case 'readChecked':
-      return readChecked(request.file);
     case 'write':
       write(handleOf(request.file), request.offset, request.data);
       return null;
     case 'truncate':
       handleOf(request.file).truncate(request.size);
-      return null;
-    case 'copy':
-      copy(handleOf(request.file), request.ranges, handleOf(request.target), request.at);
       return null;
     case 'flush':
       handleOf(request.file).flush();
@@ -145,6 +177,21 @@ async function serve(request: OpfsRequest): Promise<OpfsResults[OpfsOp]> {
     case 'close':
       close(request.file);
       return null;
+  }
+}
+
+async function serve(request: OpfsRequest): Promise<OpfsResults[OpfsOp]> {
+  if (request.op === 'replaceOpen' && isAside(request.file)) {
+    await replaceAside(request.file, request.from, request.to);
+    return null;
+  }
+  if (touchesAside(request)) return serveAside(request);
+  if (isSync(request)) return serveSync(request);
+  switch (request.op) {
+    case 'copy':
+      throw new WorkerError('InvalidStateError', 'A copy is served in two steps.');
+    case 'readChecked':
+      return readChecked(request.file);
     case 'exists':
       return exists(request.path);
     case 'readFile':
@@ -165,6 +212,9 @@ async function serve(request: OpfsRequest): Promise<OpfsResults[OpfsOp]> {
       return lock(request.path);
     case 'openLocked':
       return openLocked(request.lockPath, request.boxPath, request.compactPath);
+    case 'open':
+      if (request.aside && canPutAside()) return openAside(request.path, pathKey(request.path));
+      return open(request.path, request.create);
     case 'release':
       await release(request.lock);
       return null;
@@ -185,7 +235,7 @@ function subject(request: OpfsRequest): string {
     default:
       return 'path' in request
         ? `${request.op} ${request.path}`
-        : `${request.op} ${pathOfFile(request.file) ?? `file #${request.file}`}`;
+        : `${request.op} ${fileQueue(request.file)}`;
   }
 }
 
@@ -201,13 +251,11 @@ function toWire(e: unknown, request: OpfsRequest): OpfsWireError {
 }
 
 /**
- * The path whose queue a request joins, or the paths of the two files of a copy; undefined for
+ * The path whose queue a request joins (a copy joins two, see `scheduleCopy`); undefined for
  * one that renames or removes, or works on a directory.
  */
-function pathOf(request: OpfsRequest): string | string[] | undefined {
+function pathOf(request: OpfsRequest): string | undefined {
   switch (request.op) {
-    case 'copy':
-      return [fileQueue(request.file), fileQueue(request.target)];
     case 'rename':
     case 'replaceOpen':
     case 'remove':
@@ -224,7 +272,7 @@ function pathOf(request: OpfsRequest): string | string[] | undefined {
 }
 
 function fileQueue(file: number): string {
-  return pathOfFile(file) ?? `file #${file}`;
+  return pathOfFile(file) ?? asideKey(file) ?? `file #${file}`;
 }
 
 function pathKey(path: string): string {
@@ -241,19 +289,82 @@ function transferablesOf(value: OpfsResults[OpfsOp]): Transferable[] {
   return [];
 }
 
+/**
+ * A copy runs in two steps, each in the queue of its own file: the bytes are read once the
+ * source's earlier calls are done, and written once the target's are, so that the source's later
+ * calls (a box's writes, while its compaction copies) wait only for the read, not for the write
+ * (made by the helper thread, for a file held aside).
+ */
+function scheduleCopy(request: Extract<OpfsRequest, { op: 'copy' }>): void {
+  const bytes = new Promise<ArrayBuffer>((resolve, reject) => {
+    schedule(fileQueue(request.file), async () => {
+      const served = beginServing();
+      try {
+        if (isAside(request.file)) {
+          throw new WorkerError('NotSupportedError', 'A file held aside is copied from by reads.');
+        }
+        resolve(gather(handleOf(request.file), request.ranges));
+      } catch (e) {
+        reject(e);
+      } finally {
+        served();
+      }
+    });
+  });
+  bytes.catch(() => undefined); // answered by the second step
+  schedule(fileQueue(request.target), async () => {
+    const served = beginServing();
+    try {
+      const data = await bytes;
+      if (isAside(request.target)) await writeAside(request.target, request.at, data);
+      else write(handleOf(request.target), request.at, data);
+      reply(request, () => null);
+    } catch (e) {
+      scope.postMessage({ id: request.id, ok: false, error: toWire(e, request) }, []);
+    } finally {
+      served();
+    }
+  });
+}
+
+function reply(request: OpfsRequest, run: () => OpfsResults[OpfsOp]): void {
+  try {
+    const value = run();
+    scope.postMessage({ id: request.id, ok: true, value }, transferablesOf(value));
+  } catch (e) {
+    scope.postMessage({ id: request.id, ok: false, error: toWire(e, request) }, []);
+  }
+}
+
 scope.onmessage = (event) => {
   if ('setup' in event.data) {
     setUp(event.data);
     return;
   }
   const request = event.data;
+  if (request.op === 'copy') {
+    scheduleCopy(request);
+    return;
+  }
+  const path = pathOf(request);
+  // A request that waits on nothing is served in the task its message arrived in: going through
+  // the queue's promises cost a bookmark's write about as much as the write itself.
+  if (isSync(request) && !touchesAside(request) && path !== undefined && isIdle(path)) {
+    const served = beginServing();
+    try {
+      reply(request, () => serveSync(request));
+    } finally {
+      served();
+    }
+    return;
+  }
   // A checked read waits for its turn, which is given only while nothing else is served.
   const counted = request.op !== 'readChecked';
-  schedule(pathOf(request), async () => {
+  schedule(path, async () => {
     const served = counted ? beginServing() : undefined;
     try {
       const value = await serve(request);
-      scope.postMessage({ id: request.id, ok: true, value }, transferablesOf(value));
+      reply(request, () => value);
     } catch (e) {
       scope.postMessage({ id: request.id, ok: false, error: toWire(e, request) }, []);
     } finally {
