@@ -65,6 +65,19 @@ export class CompactionGate implements BoxFileSystem {
     return this.inner.open(path, create);
   }
 
+  /** Counted and held back as `open` of a compaction file is. */
+  get openAside(): BoxFileSystem['openAside'] {
+    const inner = this.inner.openAside?.bind(this.inner);
+    if (!inner) return undefined;
+    return (path) => {
+      if (path.endsWith(COMPACT_EXTENSION)) {
+        if (this.held) return Promise.reject(new Error(HELD_BACK));
+        this.compactions++;
+      }
+      return inner(path);
+    };
+  }
+
   rename(from: string, to: string): Promise<void> {
     return this.inner.rename(from, to);
   }
@@ -75,6 +88,15 @@ export class CompactionGate implements BoxFileSystem {
 
   lock(path: string): Promise<BoxLock> {
     return this.inner.lock(path);
+  }
+
+  get crc32(): BoxFileSystem['crc32'] {
+    return this.inner.crc32;
+  }
+
+  /** Renames a compaction file that `open` has already counted. */
+  get replaceWithOpen(): BoxFileSystem['replaceWithOpen'] {
+    return this.inner.replaceWithOpen?.bind(this.inner);
   }
 
   /** Opens the box file only, never a compaction file: nothing to count or hold back. */

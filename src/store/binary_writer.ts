@@ -27,6 +27,11 @@ export class BinaryWriter {
     return this.pos;
   }
 
+  /** Bytes the buffer holds before it has to grow. */
+  get capacity(): number {
+    return this.buf.length;
+  }
+
   /** Makes room for `n` more bytes. */
   private reserve(n: number): void {
     const need = this.pos + n;

@@ -1,5 +1,6 @@
 import { BinaryWriter } from './binary_writer';
 import {
+  carryOver,
   copyLiveFrames,
   discardCopy,
   finishCompaction,
@@ -12,10 +13,26 @@ import {
 } from './box_compaction';
 import { BoxIndex } from './box_index';
 import { BoxRecord, type RecordHolder } from './box_record';
-import { checkKey, writeFrame, type DecodedFrame } from './frame';
+import { crc32 } from './crc32';
+import { checkKey, writeFrame, type Crc32, type DecodedFrame } from './frame';
 import type { BoxFile, BoxFileSystem, BoxLock } from './fs/box_file_system';
 import type { AdapterRegistry } from './type_adapter';
 import { MAX_INT_KEY, type BoxKey } from './values';
+import { WriteBuffer } from './write_buffer';
+
+/** Writes of at most this many entries are encoded in the box's own writer (see `encode`). */
+const SMALL_WRITE_ENTRIES = 16;
+/** Room for the bytes of small writes on their way to the file: a few dozen chapters. */
+const SMALL_WRITE_BYTES = 1 << 17;
+/** The box's own writer is dropped after a write that made it grow past this. */
+const SCRATCH_MAX_BYTES = 1 << 20;
+/**
+ * A compaction carries over the frames written while it copied without holding writes back,
+ * until fewer than this many bytes are left for the moment it holds them (or it has gone round
+ * `CARRY_ROUNDS` times).
+ */
+const CARRY_IN_HOLD_BYTES = 1 << 16;
+const CARRY_ROUNDS = 4;
 
 /** Where a box keeps its files, and what it tells about repairs. */
 export interface BoxFiles {
@@ -91,6 +108,14 @@ export class Box<V = unknown> implements RecordHolder {
   /** Set when `close` is called; operations issued after it fail at once. */
   private closing = false;
   private closingDone: Promise<void> | undefined;
+  /** Flushes of the box file begun so far; a compaction looks whether one came while it ran. */
+  private flushes = 0;
+  /** Makes the rename of the latest compaction durable where the host does not at once. */
+  private syncRename: (() => Promise<void>) | undefined;
+  /** Encodes the small writes, so that they need no buffer of their own; undefined while in use. */
+  private scratch: BinaryWriter | undefined;
+  private readonly smallWrites = new WriteBuffer(SMALL_WRITE_BYTES);
+  private readonly checksum: Crc32;
 
   /** @internal Made by `BoxStore.openBox`. */
   constructor(
@@ -99,7 +124,9 @@ export class Box<V = unknown> implements RecordHolder {
     private readonly files: BoxFiles,
     private file: BoxFile,
     private readonly onClose: (box: Box<V>) => void,
-  ) {}
+  ) {
+    this.checksum = files.fs.crc32 ?? crc32;
+  }
 
   /** @internal Fills the box from the frames of its file, in file order. */
   load(frames: readonly DecodedFrame[], fileEnd: number): void {
@@ -285,7 +312,11 @@ export class Box<V = unknown> implements RecordHolder {
 
   /** Waits for pending writes, then pushes the file to durable storage. */
   flush(): Promise<void> {
-    return this.enqueue(() => this.file.flush());
+    return this.enqueue(async () => {
+      this.flushes++;
+      await this.syncRename?.();
+      await this.file.flush();
+    });
   }
 
   /** Rewrites the file with one frame per live key. */
@@ -345,6 +376,7 @@ export class Box<V = unknown> implements RecordHolder {
     } catch (e) {
       return Promise.reject(e);
     }
+    const small = pieces.length === 1 && entries.length <= SMALL_WRITE_ENTRIES;
     const changes = entries.map((e) => this.apply(e));
     return this.enqueue(async () => {
       const offset = this.fileEnd;
@@ -361,8 +393,16 @@ export class Box<V = unknown> implements RecordHolder {
           writes.push(writeOwn(file, end, piece));
           end += length;
         }
-        const failed = (await Promise.allSettled(writes)).find((r) => r.status === 'rejected');
-        if (failed) throw (failed as PromiseRejectedResult).reason;
+        if (small) {
+          try {
+            await writes[0];
+          } finally {
+            this.smallWrites.giveBack(pieces[0]!);
+          }
+        } else {
+          const failed = (await Promise.allSettled(writes)).find((r) => r.status === 'rejected');
+          if (failed) throw (failed as PromiseRejectedResult).reason;
+        }
       } catch (error) {
         // Cut off whatever part of the frames landed, so the next write starts at a frame edge.
         await this.file.truncate(offset).catch(() => undefined);
@@ -400,23 +440,42 @@ export class Box<V = unknown> implements RecordHolder {
    * a buffer that stays the same size and is written piece by piece: one buffer that kept
    * doubling copied ever larger blocks, and blocks of tens of megabytes come fresh from the
    * system each time, so a batch of twice the size cost well over twice as much.
+   *
+   * A write of a few entries (a bookmark, a chapter's scroll position) is encoded in the box's
+   * own writer, kept from write to write, and its one piece is a region of `smallWrites`.
    */
   private encode(entries: readonly Entry<V>[], lengths: number[]): Uint8Array[] {
-    // Room for a chapter or a prayer, so that a single record rarely makes the buffer grow.
-    const writer = new BinaryWriter(
+    const small = entries.length <= SMALL_WRITE_ENTRIES;
+    let writer: BinaryWriter | undefined;
+    if (small) {
+      // Taken while in use: an adapter that writes to this box from its own `write` gets a writer
+      // of its own.
+      writer = this.scratch;
+      this.scratch = undefined;
+      writer?.reset();
+    }
+    writer ??= new BinaryWriter(
       this.registry,
+      // Room for a chapter or a prayer, so that a single record rarely makes the buffer grow.
       Math.min(Math.max(64 * entries.length, 8192), PIECE_BYTES),
     );
     const pieces: Uint8Array[] = [];
-    for (const e of entries) {
-      checkKey(e.key);
-      lengths.push(writeFrame(writer, e.key, e.value, e.deleted));
-      if (writer.length >= PIECE_BYTES) {
-        pieces.push(writer.toBytes());
-        writer.reset();
+    try {
+      for (const e of entries) {
+        checkKey(e.key);
+        lengths.push(writeFrame(writer, e.key, e.value, e.deleted, this.checksum));
+        if (writer.length >= PIECE_BYTES) {
+          pieces.push(writer.toBytes());
+          writer.reset();
+        }
       }
+      if (writer.length > 0) {
+        if (pieces.length > 0) pieces.push(writer.toBytes());
+        else pieces.push(small ? this.smallWrites.copy(writer.bytes()) : writer.bytes());
+      }
+    } finally {
+      if (small && writer.capacity <= SCRATCH_MAX_BYTES) this.scratch = writer;
     }
-    if (writer.length > 0) pieces.push(pieces.length === 0 ? writer.bytes() : writer.toBytes());
     return pieces;
   }
 
@@ -498,21 +557,36 @@ export class Box<V = unknown> implements RecordHolder {
   /**
    * Starts a compaction of the file as it is now, unless one is under way (then that one). Called
    * by a queued operation, so that no append is in flight: the live frames up to the current end
-   * are copied while later appends go on past it, and a queued step then carries those over and
-   * swaps the files.
+   * are copied while later appends go on past it, those appends are carried over after them, and
+   * a queued step then carries over the last few and swaps the files.
    */
   private startCompaction(): Promise<void> {
     if (this.compaction) return this.compaction;
     const from = this.fileEnd;
     const deletedBefore = this.deletedCount;
+    const flushesBefore = this.flushes;
     const files = this.compactionFiles();
-    const run = copyLiveFrames(files, this.file, this.places).then((copy) =>
-      this.enqueue(() => this.swapIn(copy, from, deletedBefore)).catch(async (error: unknown) => {
+    const run = (async () => {
+      const copy = await copyLiveFrames(files, this.file, this.places);
+      let carried: number;
+      try {
+        carried = await this.carryAhead(copy, from);
+      } catch (error) {
+        await discardCopy(files, copy.file);
+        throw error;
+      }
+      let after: () => Promise<void>;
+      try {
+        after = await this.enqueue(() =>
+          this.swapIn(copy, from, carried, deletedBefore, flushesBefore),
+        );
+      } catch (error) {
         // Closed before the copy could be carried over.
         if (this.closed) await discardCopy(files, copy.file);
         throw error;
-      }),
-    );
+      }
+      await after();
+    })();
     const settled = run.finally(() => {
       if (this.compaction === settled) this.compaction = undefined;
     });
@@ -521,10 +595,34 @@ export class Box<V = unknown> implements RecordHolder {
   }
 
   /**
-   * The queued end of a compaction: the frames appended since the copy began (from `from` on)
-   * follow the copied ones in the compaction file, which then replaces the box file.
+   * Carries the frames appended since the copy began (from `from` on) over to the compaction
+   * file while writes go on, until only a few are left for `swapIn`. Returns where the carried
+   * frames end in the box file.
    */
-  private async swapIn(copy: CompactionCopy, from: number, deletedBefore: number): Promise<void> {
+  private async carryAhead(copy: CompactionCopy, from: number): Promise<number> {
+    let carried = from;
+    for (let round = 0; round < CARRY_ROUNDS; round++) {
+      const to = this.fileEnd;
+      if (to - carried < CARRY_IN_HOLD_BYTES) break;
+      const at = copy.end + carried - from;
+      await carryOver(this.compactionFiles(), this.file, copy.file, carried, to, at);
+      carried = to;
+    }
+    return carried;
+  }
+
+  /**
+   * The queued end of a compaction: the frames appended since the copy began (from `from` on,
+   * those up to `carried` already carried over) follow the copied ones in the compaction file,
+   * which then replaces the box file. Resolves with what is left to do once writes may go on.
+   */
+  private async swapIn(
+    copy: CompactionCopy,
+    from: number,
+    carried: number,
+    deletedBefore: number,
+    flushesBefore: number,
+  ): Promise<() => Promise<void>> {
     const to = this.fileEnd;
     const shift = copy.end - from;
     const places = new Map<BoxKey, Place>();
@@ -540,18 +638,26 @@ export class Box<V = unknown> implements RecordHolder {
       }
       places.set(key, moved);
     }
-    this.file = await finishCompaction(
+    // The copy was flushed. The frames written since it began were not flushed in the box file
+    // either, unless the box was flushed meanwhile: only then are they flushed before the
+    // rename, so that none that survived a power loss in the box file could be lost from it.
+    const swapped = await finishCompaction(
       this.compactionFiles(),
       this.file,
       copy,
       from,
+      carried,
       to,
+      this.flushes !== flushesBefore,
       (reopened) => (this.file = reopened),
     );
+    this.file = swapped.file;
+    if (swapped.sync) this.syncRename = swapped.sync;
     this.places = places;
     this.fileEnd = to + shift;
     // What the carried-over frames replaced or removed is still dead; the rest is gone.
     this.deletedCount -= deletedBefore;
+    return swapped.after;
   }
 
   private checkIndex(index: number): void {

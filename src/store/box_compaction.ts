@@ -45,9 +45,25 @@ export interface CompactionCopy {
   readonly end: number;
 }
 
+/** Pieces of a compaction's copy that are read or written at the same time. */
+const PIECES_IN_FLIGHT = 4;
+
+/** A stretch of the box file whose live frames go to one place of the compaction file. */
+interface Run {
+  /** Offset and end of the stretch in the box file. */
+  from: number;
+  end: number;
+  /** The live frames in it, in file order, as indices into the sorted list. */
+  first: number;
+  last: number;
+  /** Where its frames go in the compaction file, and how many bytes they are. */
+  at: number;
+  size: number;
+}
+
 /**
  * Copies the live frames (`places`, read before the first wait, so later changes of the map do
- * not count) of the open box file `file` to a new compaction file, in the order of their offsets,
+ * not count) of the open box file `file` to the compaction file, in the order of their offsets,
  * and flushes it. Appends to `file` past the frames may go on meanwhile. On failure the
  * compaction file is closed and removed, and the error is rethrown; `file` is untouched.
  */
@@ -57,45 +73,56 @@ export async function copyLiveFrames(
   places: ReadonlyMap<BoxKey, Place>,
 ): Promise<CompactionCopy> {
   const live = [...places.entries()].sort((a, b) => a[1].offset - b[1].offset);
+  // Runs of live frames spanning about PIECE_BYTES of the box file are read and written in
+  // turn: only the parts of the file that hold live frames are read (after a large update the
+  // live frames are the new ones at the end, and the dead part before them is large), and no
+  // buffer grows with the box.
+  const runs: Run[] = [];
   const next = new Map<BoxKey, Place>();
-  const { fs, compactPath } = files;
-  await fs.remove(compactPath);
-  const c = await fs.open(compactPath, true);
   let total = 0;
-  try {
-    // Runs of live frames spanning about PIECE_BYTES of the box file are read and written in
-    // turn: only the parts of the file that hold live frames are read (after a large update
-    // the live frames are the new ones at the end, and the dead part before them is large),
-    // and no buffer grows with the box.
-    let i = 0;
-    while (i < live.length) {
-      const from = live[i]![1].offset;
-      let size = live[i]![1].length;
-      let j = i + 1;
-      for (; j < live.length; j++) {
-        const p = live[j]![1];
-        if (p.offset + p.length - from > PIECE_BYTES) break;
-        size += p.length;
-      }
-      const last = live[j - 1]![1];
-      const data = await file.read(from, last.offset + last.length - from);
-      // A run without dead frames between its frames is copied as it was read.
-      const out = size === data.length ? data : new Uint8Array(size);
-      let at = 0;
-      for (let k = i; k < j; k++) {
-        const [key, p] = live[k]!;
-        const start = p.offset - from;
-        if (start + p.length > data.length) {
-          throw new Error(`The box file of "${files.name}" is shorter than its recorded frames.`);
-        }
-        if (out !== data) out.set(data.subarray(start, start + p.length), at);
-        next.set(key, { offset: total + at, length: p.length });
-        at += p.length;
-      }
-      await writeOwn(c, total, out);
-      total += size;
-      i = j;
+  for (let i = 0; i < live.length;) {
+    const from = live[i]![1].offset;
+    let j = i;
+    let size = 0;
+    for (; j < live.length; j++) {
+      const p = live[j]![1];
+      if (j > i && p.offset + p.length - from > PIECE_BYTES) break;
+      next.set(live[j]![0], { offset: total + size, length: p.length });
+      size += p.length;
     }
+    const last = live[j - 1]![1];
+    runs.push({ from, end: last.offset + last.length, first: i, last: j, at: total, size });
+    total += size;
+    i = j;
+  }
+  const { fs, compactPath } = files;
+  // Opened and emptied rather than removed and made anew: a removal holds back every other
+  // call of an OPFS worker, the writes of every box among them.
+  const c = await (fs.openAside ? fs.openAside(compactPath) : fs.open(compactPath, true));
+  try {
+    await c.truncate(0);
+    await inFlight(file, runs, async (run) => {
+      if (file.copyTo) {
+        await file.copyTo(c, rangesOf(live, run), run.at);
+        return;
+      }
+      const data = await file.read(run.from, run.end - run.from);
+      if (data.length < run.end - run.from) {
+        throw new Error(`The box file of "${files.name}" is shorter than its recorded frames.`);
+      }
+      // A run without dead frames between its frames is copied as it was read.
+      let out = data;
+      if (run.size !== data.length) {
+        out = new Uint8Array(run.size);
+        let at = 0;
+        for (let k = run.first; k < run.last; k++) {
+          const p = live[k]![1];
+          out.set(data.subarray(p.offset - run.from, p.offset - run.from + p.length), at);
+          at += p.length;
+        }
+      }
+      await writeOwn(c, run.at, out);
+    });
     await c.flush();
   } catch (error) {
     await discardCopy(files, c);
@@ -104,16 +131,97 @@ export async function copyLiveFrames(
   return { file: c, places: next, end: total };
 }
 
+/** The offset and length pairs of a run's frames, frames that follow each other joined. */
+function rangesOf(live: readonly (readonly [BoxKey, Place])[], run: Run): number[] {
+  const ranges: number[] = [];
+  for (let k = run.first; k < run.last; k++) {
+    const { offset, length } = live[k]![1];
+    const n = ranges.length;
+    if (n > 0 && ranges[n - 2]! + ranges[n - 1]! === offset) ranges[n - 1]! += length;
+    else ranges.push(offset, length);
+  }
+  return ranges;
+}
+
+/**
+ * Copies the bytes `start`..`end` of `file` (whole frames) to the compaction file at `at`, in
+ * pieces of `PIECE_BYTES`. Does not flush.
+ */
+export async function carryOver(
+  files: CompactionFiles,
+  file: BoxFile,
+  c: BoxFile,
+  start: number,
+  end: number,
+  at: number,
+): Promise<void> {
+  const pieces: number[] = [];
+  for (let offset = start; offset < end; offset += PIECE_BYTES) pieces.push(offset);
+  await inFlight(file, pieces, async (offset) => {
+    const length = Math.min(PIECE_BYTES, end - offset);
+    if (file.copyTo) {
+      await file.copyTo(c, [offset, length], at + offset - start);
+      return;
+    }
+    const data = await file.read(offset, length);
+    if (data.length < length) {
+      throw new Error(`The box file of "${files.name}" is shorter than its recorded frames.`);
+    }
+    await writeOwn(c, at + offset - start, data);
+  });
+}
+
+/**
+ * Runs `step` for each item, up to `PIECES_IN_FLIGHT` at a time, so that a thread pool has the
+ * next piece at hand when one is done; two at a time for a backend that copies in threads of
+ * its own (one piece read while the other is written), so that other calls get their turns in
+ * between. Once a step has failed no further one starts; resolves, or rejects with the first
+ * failure, when those under way have settled.
+ */
+async function inFlight<T>(
+  file: BoxFile,
+  items: readonly T[],
+  step: (item: T) => Promise<void>,
+): Promise<void> {
+  let next = 0;
+  let failure: { error: unknown } | undefined;
+  const lane = async () => {
+    while (failure === undefined && next < items.length) {
+      try {
+        await step(items[next++]!);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  const lanes = file.copyTo ? 2 : PIECES_IN_FLIGHT;
+  await Promise.all(Array.from({ length: Math.min(lanes, items.length) }, lane));
+  if (failure) throw failure.error;
+}
+
 /** Closes and removes the compaction file of a compaction that will not be finished. */
 export async function discardCopy(files: CompactionFiles, c: BoxFile): Promise<void> {
   await c.close().catch(() => undefined);
   await files.fs.remove(files.compactPath).catch(() => undefined);
 }
 
+/** The box file after a compaction, and what is left to do once writes may go on. */
+export interface Swapped {
+  file: BoxFile;
+  /** Closes the old box file and makes the rename durable; no write needs to wait for it. */
+  after: () => Promise<void>;
+  /**
+   * Where the rename is not durable when it returns: makes it so, and resolves at once after
+   * the first success. A flush of the box waits for it.
+   */
+  sync?: () => Promise<void>;
+}
+
 /**
- * The second part: appends the bytes `from`..`to` of `file` (whole frames written since the
- * copy began) to the compaction file, flushes it, and renames it over the box file, which is
- * then opened anew and returned. `file` is closed on success.
+ * The second part, with writes to `file` held back: appends the bytes `carried`..`to` of `file`
+ * (the last frames written since the copy began; those from `from` to `carried` are in the
+ * compaction file already) to the compaction file, flushes the frames from `from` on when
+ * `flush` is set, and renames it over the box file.
  *
  * On failure the error is rethrown and the box file holds what it held before. Up to the rename
  * `file` is still open and usable; when the rename itself fails, `file` has been closed and the
@@ -124,24 +232,40 @@ export async function finishCompaction(
   file: BoxFile,
   copy: CompactionCopy,
   from: number,
+  carried: number,
   to: number,
+  flush: boolean,
   reopened: (file: BoxFile) => void,
-): Promise<BoxFile> {
+): Promise<Swapped> {
   const { fs, boxPath, compactPath } = files;
   const c = copy.file;
   try {
-    for (let at = from; at < to; at += PIECE_BYTES) {
-      const length = Math.min(PIECE_BYTES, to - at);
-      const data = await file.read(at, length);
-      if (data.length < length) {
-        throw new Error(`The box file of "${files.name}" is shorter than its recorded frames.`);
-      }
-      await writeOwn(c, copy.end + at - from, data);
-    }
-    if (to > from) await c.flush();
+    await carryOver(files, file, c, carried, to, copy.end + carried - from);
+    if (flush && to > from) await c.flush();
   } catch (error) {
     await discardCopy(files, c);
     throw error;
+  }
+  if (fs.replaceWithOpen) {
+    let replaced: { file: BoxFile; sync: () => Promise<void> };
+    try {
+      replaced = await fs.replaceWithOpen(c, compactPath, boxPath);
+    } catch (error) {
+      // Some hosts close the box file before they rename (OPFS must): it is opened anew.
+      await c.close().catch(() => undefined);
+      await file.close().catch(() => undefined);
+      reopened(await fs.open(boxPath, false));
+      await fs.remove(compactPath).catch(() => undefined);
+      throw error;
+    }
+    return {
+      file: replaced.file,
+      after: async () => {
+        await file.close().catch(() => undefined);
+        await replaced.sync();
+      },
+      sync: replaced.sync,
+    };
   }
   await c.close();
   await file.close();
@@ -152,7 +276,7 @@ export async function finishCompaction(
     await fs.remove(compactPath).catch(() => undefined);
     throw error;
   }
-  return fs.open(boxPath, false);
+  return { file: await fs.open(boxPath, false), after: () => Promise.resolve() };
 }
 
 /** Writes bytes made for this write alone: a backend may take them instead of copying. */

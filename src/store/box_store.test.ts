@@ -4,7 +4,7 @@ import { BinaryWriter } from './binary_writer';
 import type { Box } from './box';
 import { BoxDamagedError, BoxStore, type BoxDamage } from './box_store';
 import { writeFrame } from './frame';
-import { BoxLockedError } from './fs/box_file_system';
+import { BoxLockedError, type BoxFile } from './fs/box_file_system';
 import { InjectedFault, MemoryFileSystem } from './fs/memory_fs';
 import { Note, NoteAdapter } from './testing/note_record';
 import { AdapterRegistry } from './type_adapter';
@@ -556,6 +556,44 @@ describe('writes', () => {
     expect(entriesOf(await fx.reopen())).toEqual([[0, 'first'], ...added]);
   });
 
+  it('of single entries keep their own bytes until they land, however many wait at once', async () => {
+    // A backend that looks at the bytes only a turn after the call, as one in another thread
+    // may: a write's bytes must stay as they were until its promise settles.
+    class LateFs extends MemoryFileSystem {
+      override async open(path: string, create: boolean): Promise<BoxFile> {
+        const file = await super.open(path, create);
+        return {
+          size: () => file.size(),
+          read: (offset, length) => file.read(offset, length),
+          write: async (offset, data) => {
+            await new Promise((resolve) => setTimeout(resolve, 0));
+            await file.write(offset, data);
+          },
+          truncate: (size) => file.truncate(size),
+          flush: () => file.flush(),
+          close: () => file.close(),
+        };
+      }
+    }
+    const fx = await fixture(new LateFs());
+    const box = await fx.open<string>();
+    // Rounds of 8 KB texts, more of them in flight than there is room for small writes, so that
+    // some take buffers of their own. Now and then an earlier write lands while later ones
+    // wait, so that room is given back while other writes still hold theirs.
+    const text = (round: number, i: number) => `${round}:${i} ${'x'.repeat(8_000)}`;
+    for (const round of [0, 1, 2]) {
+      const pending: Promise<void>[] = [];
+      for (let i = 0; i < 40; i++) {
+        pending.push(box.put(i, text(round, i)));
+        if (i % 8 === 7) await pending[i - 7];
+      }
+      await Promise.all(pending);
+    }
+    await box.put('last', 'y');
+    const reopened = await fx.reopen<string>();
+    expect(reopened.values).toEqual([...Array.from({ length: 40 }, (_, i) => text(2, i)), 'y']);
+  });
+
   it('that fail give their integer keys back, unless a later add already holds a larger one', async () => {
     const fx = await fixture();
     const box = await fx.open<string>();
@@ -743,6 +781,57 @@ describe('compaction', () => {
     expect(entriesOf(box)).toEqual(want);
     await box.put(3, 'D');
     expect(entriesOf(await fx.reopen())).toEqual([...want.slice(0, 2), [3, 'D'], [4, 'e']]);
+  });
+
+  it('flushes the frames it carried over before its rename once the box was flushed meanwhile', async () => {
+    // The file calls as they happen, by file name.
+    const calls: string[] = [];
+    class Recording extends MemoryFileSystem {
+      override async open(path: string, create: boolean): Promise<BoxFile> {
+        const file = await super.open(path, create);
+        const name = path.split('/').pop()!;
+        const record =
+          <A extends unknown[], R>(op: string, call: (...args: A) => Promise<R>) =>
+          (...args: A) => {
+            calls.push(`${op} ${name}`);
+            return call(...args);
+          };
+        return {
+          size: () => file.size(),
+          read: (offset, length) => file.read(offset, length),
+          write: record('write', (offset: number, data: Uint8Array) => file.write(offset, data)),
+          truncate: (size) => file.truncate(size),
+          flush: record('flush', () => file.flush()),
+          close: () => file.close(),
+        };
+      }
+      override async rename(from: string, to: string): Promise<void> {
+        calls.push(`rename ${from.split('/').pop()!}`);
+        return super.rename(from, to);
+      }
+    }
+    const fx = await fixture(new Recording());
+    const box = await fx.open();
+    await box.addAll(['a', 'b', 'c']);
+    await box.put(0, 'A');
+    const compaction = box.compact();
+    const writes = [box.put(1, 'B'), box.flush(), box.add('d')];
+    await Promise.all([compaction, ...writes]);
+    const ofCompaction = calls.filter((c) => c.endsWith('notebox.boxc'));
+    // The copy, its flush, the three frames written meanwhile, and a flush of them.
+    expect(ofCompaction).toEqual([
+      'write notebox.boxc',
+      'flush notebox.boxc',
+      'write notebox.boxc',
+      'flush notebox.boxc',
+      'rename notebox.boxc',
+    ]);
+    expect(entriesOf(await fx.reopen())).toEqual([
+      [0, 'A'],
+      [1, 'B'],
+      [2, 'c'],
+      [3, 'd'],
+    ]);
   });
 
   it('set off by a write does not hold that write back, and is waited for by close', async () => {

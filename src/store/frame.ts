@@ -34,16 +34,20 @@ export function checkKey(key: BoxKey): void {
   }
 }
 
+/** CRC-32 of `bytes[start, end)`, unsigned, as crc32.ts computes it. */
+export type Crc32 = (bytes: Uint8Array, start: number, end: number) => number;
+
 /**
  * Appends one frame to `writer`: a value frame, or a deletion frame when `deleted` is true.
  * Returns the frame's length. If the value cannot be written, the writer is put back to where it
- * was and the error is thrown.
+ * was and the error is thrown. `checksum` may be a host's faster CRC-32 that answers the same.
  */
 export function writeFrame(
   writer: BinaryWriter,
   key: BoxKey,
   value: unknown,
   deleted: boolean,
+  checksum: Crc32 = crc32,
 ): number {
   const start = writer.length;
   writer.writeUint32(0);
@@ -66,7 +70,7 @@ export function writeFrame(
   }
   const length = writer.length - start + 4;
   writer.setUint32At(start, length);
-  writer.writeUint32(crc32(writer.bytes(), start, writer.length));
+  writer.writeUint32(checksum(writer.bytes(), start, writer.length));
   return length;
 }
 

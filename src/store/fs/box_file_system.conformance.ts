@@ -10,14 +10,18 @@ export interface FsFixture {
 
 const bytes = (...b: number[]) => new Uint8Array(b);
 
+/** The optional calls of `BoxFileSystem` and `BoxFile` that a backend offers. */
+export type OptionalCall = 'replaceWithOpen' | 'copyTo';
+
 /**
  * The contract every `BoxFileSystem` backend keeps. Each backend's test file calls this with a
- * factory that hands out a fresh directory per test; the same cases run under Node and in
- * Chromium.
+ * factory that hands out a fresh directory per test, and the optional calls it offers; the
+ * same cases run under Node and in Chromium.
  */
 export function describeBoxFileSystem(
   backend: string,
   makeFixture: () => Promise<FsFixture>,
+  offers: readonly OptionalCall[] = [],
 ): void {
   async function withFs(body: (fs: BoxFileSystem, dir: string) => Promise<void>): Promise<void> {
     const fx = await makeFixture();
@@ -101,6 +105,48 @@ export function describeBoxFileSystem(
         expect(await fs.exists(b)).toBe(false);
         await expect(fs.readFile(b)).rejects.toThrow();
       }));
+
+    it.runIf(offers.includes('replaceWithOpen'))(
+      'renames an open file over another, and the open file goes on as the renamed one',
+      () =>
+        withFs(async (fs, dir) => {
+          const from = joinPath(dir, 'a.boxc');
+          const to = joinPath(dir, 'a.box');
+          const old = await fs.open(to, true);
+          await old.write(0, bytes(9, 9, 9));
+          const moving = await fs.open(from, true);
+          await moving.write(0, bytes(1, 2));
+          const { file, sync } = await fs.replaceWithOpen!(moving, from, to);
+          await file.write(2, bytes(3));
+          await sync();
+          await sync();
+          expect(await fs.exists(from)).toBe(false);
+          expect(Array.from(await file.read(0, 10))).toEqual([1, 2, 3]);
+          await file.close();
+          await old.close().catch(() => undefined); // a backend may have closed it
+          expect(Array.from(await fs.readFile(to))).toEqual([1, 2, 3]);
+        }),
+    );
+
+    it.runIf(offers.includes('copyTo'))(
+      'copies byte ranges to another file in order with the writes to both, or fails past the end',
+      () =>
+        withFs(async (fs, dir) => {
+          const a = await fs.open(joinPath(dir, 'a.box'), true);
+          const b = await fs.open(joinPath(dir, 'b.box'), true);
+          await a.write(0, bytes(0, 1, 2, 3, 4, 5, 6, 7));
+          // Neither awaited before the copy: it comes after the first and before the second.
+          const writes = [a.write(8, bytes(8)), b.write(0, bytes(9, 9))];
+          const copied = a.copyTo!(b, [1, 2, 5, 4], 1);
+          const after = b.write(7, bytes(10));
+          await Promise.all([...writes, copied, after]);
+          expect(Array.from(await b.read(0, 10))).toEqual([9, 1, 2, 5, 6, 7, 8, 10]);
+          await expect(a.copyTo!(b, [0, 1, 7, 4], 0)).rejects.toThrow();
+          expect(Array.from(await b.read(0, 10))).toEqual([9, 1, 2, 5, 6, 7, 8, 10]);
+          await a.close();
+          await b.close();
+        }),
+    );
 
     it('creates nested directories, and again without complaint', () =>
       withFs(async (fs, dir) => {

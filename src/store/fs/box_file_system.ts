@@ -16,12 +16,23 @@
 export interface BoxFileSystem {
   /** Short name of the backend, for messages and benchmarks. */
   readonly name: string;
+  /**
+   * Optional: the host's own CRC-32, faster than crc32.ts and answering exactly as it does;
+   * boxes compute the checksums of the frames they write with it.
+   */
+  readonly crc32?: (bytes: Uint8Array, start: number, end: number) => number;
   /** Creates a directory and its parents; an existing directory is fine. */
   mkdirs(dir: string): Promise<void>;
   exists(path: string): Promise<boolean>;
   /** The whole file. */
   readFile(path: string): Promise<Uint8Array>;
   open(path: string, create: boolean): Promise<BoxFile>;
+  /**
+   * Optional: `open(path, true)` of a file that is written in large pieces and flushed while
+   * other files are in use (a compaction file). A backend whose calls share one thread may serve
+   * it from another, so that its writes and flush hold back no other file's calls.
+   */
+  openAside?(path: string): Promise<BoxFile>;
   rename(from: string, to: string): Promise<void>;
   remove(path: string): Promise<void>;
   lock(path: string): Promise<BoxLock>;
@@ -32,6 +43,18 @@ export interface BoxFileSystem {
    * nothing, where `lock` would fail or where the look-up fails.
    */
   openLocked?(lockPath: string, boxPath: string, compactPath: string): Promise<LockedBox>;
+  /**
+   * Optional, for a compaction: `rename(from, to)` of the file that is open as `file`, resolving
+   * with a handle of it under its new name (`file` itself where the host allows) once writes
+   * through that handle land in the file now named `to`. Other handles of `to` may be closed by
+   * it. Until `sync` has resolved, a power loss may bring the old `to` back; `sync` resolves at
+   * once after its first success. On failure, `file` and the handles of `to` may be closed.
+   */
+  replaceWithOpen?(
+    file: BoxFile,
+    from: string,
+    to: string,
+  ): Promise<{ file: BoxFile; sync: () => Promise<void> }>;
 }
 
 export interface LockedBox {
@@ -55,6 +78,13 @@ export interface BoxFile {
    */
   writeHandedOver?(offset: number, data: Uint8Array): Promise<void>;
   truncate(size: number): Promise<void>;
+  /**
+   * Optional, for a backend in another thread: writes the bytes of `ranges` (offset and length
+   * pairs) of this file, one range after another, to `target`, a file of the same file system,
+   * from `at` on, without them coming to the caller. Fails when this file is shorter than a
+   * range. Goes in order with the calls on both files as `write` does.
+   */
+  copyTo?(target: BoxFile, ranges: readonly number[], at: number): Promise<void>;
   /**
    * Optional, for a backend that can check frames in another thread: the whole file, with
    * `checkFrames` (frame_check.ts) already run over it. Opening a box then decodes the checked

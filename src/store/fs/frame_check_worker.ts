@@ -1,11 +1,15 @@
 /**
- * A helper thread of the OPFS worker: it checks the second half of a large box file while the
- * OPFS worker checks the first, so opening the largest box costs about half the time. It is
- * handed a `MessagePort` to the OPFS worker as its only message, and answers each `CheckRequest`
- * on it with a `CheckReply`.
+ * A helper thread of the OPFS worker. It checks the second half of a large box file while the
+ * OPFS worker checks the first, so opening the largest box costs about half the time; and it
+ * holds the files the OPFS worker puts aside (a compaction file), so that their megabyte writes
+ * and their flush, which blocks the thread that makes it, do not hold back the writes of every
+ * box. It is handed a `MessagePort` to the OPFS worker as its only message, and answers each
+ * `CheckRequest` on it with a `CheckReply` and each `AsideRequest`, in order, with an
+ * `AsideReply`.
  */
 import { checkFrames } from '../frame_check';
-import type { CheckReply, CheckRequest } from './opfs_protocol';
+import { close, handleOf, open, read, write } from './opfs_handles';
+import type { AsideReply, AsideRequest, CheckReply, CheckRequest } from './opfs_protocol';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<MessagePort>) => void) | null;
@@ -13,10 +17,50 @@ interface WorkerScope {
 
 const scope = self as unknown as WorkerScope;
 
+async function serveAside(request: AsideRequest): Promise<number | ArrayBuffer | null> {
+  switch (request.op) {
+    case 'open':
+      return open(request.path, true);
+    case 'write':
+      write(handleOf(request.file), request.offset, request.data);
+      return null;
+    case 'size':
+      return handleOf(request.file).getSize();
+    case 'read':
+      return read(handleOf(request.file), request.offset, request.length);
+    case 'truncate':
+      handleOf(request.file).truncate(request.size);
+      return null;
+    case 'flush':
+      handleOf(request.file).flush();
+      return null;
+    case 'close':
+      close(request.file);
+      return null;
+  }
+}
+
 scope.onmessage = (event) => {
   const port = event.data;
-  port.onmessage = (message: MessageEvent<CheckRequest>) => {
-    const { id, data } = message.data;
+  // Calls on a file held here run one after another in arrival order, as the OPFS worker sent them.
+  let queue: Promise<void> = Promise.resolve();
+  port.onmessage = (message: MessageEvent<CheckRequest | AsideRequest>) => {
+    const request = message.data;
+    if ('aside' in request) {
+      queue = queue.then(async () => {
+        let reply: AsideReply;
+        try {
+          reply = { aside: request.aside, ok: true, value: await serveAside(request) };
+        } catch (e) {
+          const { name, message } = e instanceof Error ? e : new Error(String(e));
+          reply = { aside: request.aside, ok: false, error: { name, message } };
+        }
+        const value = reply.ok ? reply.value : null;
+        port.postMessage(reply, value instanceof ArrayBuffer ? [value] : []);
+      });
+      return;
+    }
+    const { id, data } = request;
     const reply: CheckReply = { id, checkedLength: checkFrames(new Uint8Array(data)) };
     port.postMessage(reply);
   };

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BoxStore } from '../box_store';
 import { BoxLockedError, joinPath, type BoxLock } from './box_file_system';
 import { describeBoxFileSystem } from './box_file_system.conformance';
 import { makeDirectoriesSync } from './node_dirs';
@@ -13,14 +14,18 @@ async function makeTempDir(): Promise<string> {
   return mkdtemp(join(tmpdir(), 'node-fs-test-'));
 }
 
-describeBoxFileSystem('node', async () => {
-  const dir = await makeTempDir();
-  return {
-    fs: new NodeFileSystem(),
-    dir,
-    cleanup: () => rm(dir, { recursive: true, force: true }),
-  };
-});
+describeBoxFileSystem(
+  'node',
+  async () => {
+    const dir = await makeTempDir();
+    return {
+      fs: new NodeFileSystem(),
+      dir,
+      cleanup: () => rm(dir, { recursive: true, force: true }),
+    };
+  },
+  ['replaceWithOpen'],
+);
 
 describe('NodeFileSystem', () => {
   const fs = new NodeFileSystem();
@@ -101,6 +106,33 @@ describe('NodeFileSystem', () => {
     expect(await fs.exists(path)).toBe(true);
     await expect(fs.lock(path)).rejects.toBeInstanceOf(BoxLockedError);
     await second.release();
+  });
+
+  it('compacts a box of several megabytes on disk while writes go on, and keeps every write', async () => {
+    const open = async () => {
+      const store = new BoxStore(fs, { log: () => {} });
+      await store.init(dir);
+      return { store, box: await store.openBox<string>('pages') };
+    };
+    const text = (i: number, v: number) => `${i}.${v} ${'ქ'.repeat(3_000)}`; // 9 KB each
+    const first = await open();
+    await first.box.addAll(Array.from({ length: 600 }, (_, i) => text(i, 0)));
+    // Each save replaces a frame; past 90 of them the box compacts itself, and the saves go on
+    // while it copies the live frames in pieces, carries the new ones over and renames.
+    for (let round = 1; round <= 3; round++) {
+      for (let i = 0; i < 600; i += 2) await first.box.put(i, text(i, round));
+    }
+    await first.box.whenIdle();
+    const written = first.box.values;
+    await first.box.flush();
+    await first.store.close();
+    expect(await fs.exists(joinPath(dir, 'pages.boxc'))).toBe(false);
+    const again = await open();
+    expect(again.box.values).toEqual(written);
+    expect(written[2]).toBe(text(2, 3));
+    // Of the 900 replaced frames, those before the last compaction are gone.
+    expect(again.box.deletedEntries).toBeLessThan(900);
+    await again.store.close();
   });
 });
 

@@ -21,6 +21,24 @@ import { makeDirectories } from './node_dirs';
 // tsx and Vitest, where its named exports are not reliably visible to an ESM import.
 const { flockSync } = createRequire(import.meta.url)('fs-ext') as typeof FsExt;
 
+/** Below this many bytes the JavaScript checks beat a call into native code. */
+const NATIVE_CHECK_MIN_BYTES = 64;
+
+/**
+ * zlib's CRC-32 and Node's UTF-8 validation, which answer as crc32.ts and utf8.ts do at many
+ * times their speed: opening a box spent most of its checking time in those two.
+ */
+const NATIVE_CHECKS: CheckPrimitives = {
+  crc32: (bytes, start, end) =>
+    end - start < NATIVE_CHECK_MIN_BYTES
+      ? crc32(bytes, start, end)
+      : zlibCrc32(bytes.subarray(start, end)),
+  isValidUtf8: (bytes, start, end) =>
+    end - start < NATIVE_CHECK_MIN_BYTES
+      ? isValidUtf8(bytes, start, end)
+      : isUtf8(bytes.subarray(start, end)),
+};
+
 /**
  * Files on the local disk through node:fs. Box paths are used as host paths unchanged ("/" is a
  * separator on every platform Node supports).
@@ -31,6 +49,7 @@ const { flockSync } = createRequire(import.meta.url)('fs-ext') as typeof FsExt;
  */
 export class NodeFileSystem implements BoxFileSystem {
   readonly name = 'node';
+  readonly crc32 = NATIVE_CHECKS.crc32;
 
   mkdirs(dir: string): Promise<void> {
     return makeDirectories(dir);
@@ -63,6 +82,26 @@ export class NodeFileSystem implements BoxFileSystem {
   async rename(from: string, to: string): Promise<void> {
     await rename(from, to);
     await syncDirectory(dirname(to));
+  }
+
+  /**
+   * The open file stays the handle of the renamed file (a POSIX file descriptor follows its file
+   * across a rename). The directory is synced by `sync`, not before this resolves: a compaction
+   * holds the box's writes back only until the rename itself is done.
+   */
+  async replaceWithOpen(
+    file: BoxFile,
+    from: string,
+    to: string,
+  ): Promise<{ file: BoxFile; sync: () => Promise<void> }> {
+    await rename(from, to);
+    let synced: Promise<void> | undefined;
+    const sync = () =>
+      (synced ??= syncDirectory(dirname(to)).catch((error: unknown) => {
+        synced = undefined;
+        throw error;
+      }));
+    return { file, sync };
   }
 
   async remove(path: string): Promise<void> {
@@ -106,19 +145,25 @@ export class NodeFileSystem implements BoxFileSystem {
  * Reads and writes up to this size are made with a plain system call on the calling thread.
  * Through the thread pool, a bookmark's write of some hundred bytes spent a hand-off to another
  * thread and back (tens of microseconds, far more on a busy host) on a call that itself takes a
- * few; a megabyte from the page cache takes a fraction of a millisecond either way, and larger
- * calls still go to the pool so that the thread is never held long.
+ * few. Larger calls go to the pool so that the thread is never held long: the megabyte pieces
+ * of a compaction or a content update took one to several milliseconds each on the calling
+ * thread, and the pool moves several of them at once.
  */
-const SYNC_IO_BYTES = 1 << 20;
+const SYNC_IO_BYTES = 1 << 18;
 
 /**
  * Such calls resolve without a turn of the event loop, so a caller that awaits one after another
  * would never let the thread pool's completions in (those of a compaction running beside its
- * writes, say). After this many in one turn, a call resolves after a turn.
+ * writes, say). After this many in one turn, a call resolves after a turn; after fewer while
+ * calls of the pool are under way, since each step of a compaction waits for such a turn and
+ * would otherwise take a few dozen bookmark writes.
  */
 const SYNC_CALLS_PER_TURN = 64;
+const SYNC_CALLS_PER_TURN_WHILE_POOL_BUSY = 8;
 let syncCallsThisTurn = 0;
 let turnCounted = false;
+/** Calls of this backend's files in the thread pool that have not settled yet. */
+let poolCalls = 0;
 
 async function letTheLoopTurn(): Promise<void> {
   syncCallsThisTurn++;
@@ -129,26 +174,30 @@ async function letTheLoopTurn(): Promise<void> {
       syncCallsThisTurn = 0;
     });
   }
-  if (syncCallsThisTurn >= SYNC_CALLS_PER_TURN) await new Promise((done) => setImmediate(done));
+  const limit = poolCalls > 0 ? SYNC_CALLS_PER_TURN_WHILE_POOL_BUSY : SYNC_CALLS_PER_TURN;
+  if (syncCallsThisTurn >= limit) await new Promise((done) => setImmediate(done));
 }
 
-/** Below this many bytes the JavaScript checks beat a call into native code. */
-const NATIVE_CHECK_MIN_BYTES = 64;
+async function inPool<T>(call: Promise<T>): Promise<T> {
+  poolCalls++;
+  try {
+    return await call;
+  } finally {
+    poolCalls--;
+  }
+}
 
 /**
- * zlib's CRC-32 and Node's UTF-8 validation, which answer as crc32.ts and utf8.ts do at many
- * times their speed: opening a box spent most of its checking time in those two.
+ * A buffer for a read, of its own and not filled with zeros first: the read overwrites it, and a
+ * short read returns a copy of the part it filled. Large reads (a box file opening, a
+ * compaction's megabyte pieces) spent a good part of their time on the zeros; for small ones
+ * the zeros cost nothing worth saving.
  */
-const NATIVE_CHECKS: CheckPrimitives = {
-  crc32: (bytes, start, end) =>
-    end - start < NATIVE_CHECK_MIN_BYTES
-      ? crc32(bytes, start, end)
-      : zlibCrc32(bytes.subarray(start, end)),
-  isValidUtf8: (bytes, start, end) =>
-    end - start < NATIVE_CHECK_MIN_BYTES
-      ? isValidUtf8(bytes, start, end)
-      : isUtf8(bytes.subarray(start, end)),
-};
+function readBuffer(length: number): Uint8Array {
+  if (length < 8192) return new Uint8Array(length);
+  const buffer = Buffer.allocUnsafeSlow(length);
+  return new Uint8Array(buffer.buffer, buffer.byteOffset, length);
+}
 
 class NodeFile implements BoxFile {
   constructor(private readonly handle: FileHandle) {}
@@ -165,7 +214,7 @@ class NodeFile implements BoxFile {
   }
 
   async read(offset: number, length: number): Promise<Uint8Array> {
-    const buffer = new Uint8Array(length);
+    const buffer = readBuffer(length);
     let filled = 0;
     if (length <= SYNC_IO_BYTES) {
       const fd = this.handle.fd;
@@ -177,11 +226,8 @@ class NodeFile implements BoxFile {
       await letTheLoopTurn();
     }
     while (filled < length) {
-      const { bytesRead } = await this.handle.read(
-        buffer,
-        filled,
-        length - filled,
-        offset + filled,
+      const { bytesRead } = await inPool(
+        this.handle.read(buffer, filled, length - filled, offset + filled),
       );
       if (bytesRead === 0) break;
       filled += bytesRead;
@@ -203,11 +249,8 @@ class NodeFile implements BoxFile {
       return;
     }
     while (written < data.length) {
-      const { bytesWritten } = await this.handle.write(
-        data,
-        written,
-        data.length - written,
-        offset + written,
+      const { bytesWritten } = await inPool(
+        this.handle.write(data, written, data.length - written, offset + written),
       );
       if (bytesWritten === 0)
         throw new Error(`Write made no progress at offset ${offset + written}`);
@@ -220,7 +263,7 @@ class NodeFile implements BoxFile {
   }
 
   async flush(): Promise<void> {
-    await this.handle.datasync();
+    await inPool(this.handle.datasync());
   }
 
   async close(): Promise<void> {

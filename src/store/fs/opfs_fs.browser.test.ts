@@ -47,7 +47,7 @@ function errorName(promise: Promise<unknown>): Promise<string> {
   );
 }
 
-describeBoxFileSystem('opfs', makeFixture);
+describeBoxFileSystem('opfs', makeFixture, ['replaceWithOpen', 'copyTo']);
 
 describe('OpfsFileSystem', () => {
   it('shares one sync access handle per file in a worker and frees it with the last close', () =>
@@ -198,6 +198,27 @@ describe('OpfsFileSystem', () => {
       expect(box.keys).toEqual([0, 'k']);
       expect(log).toEqual(['Recovering corrupted box.']);
       await store.close();
+    }));
+
+  it('serves a file put aside as any other, and takes it back when it is renamed', () =>
+    withFs(async (fs, dir) => {
+      const [boxPath, asidePath] = [joinPath(dir, 'n.box'), joinPath(dir, 'n.boxc')];
+      await writeFile(fs, boxPath, 0, 1, 2, 3, 4, 5);
+      const box = await fs.open(boxPath, false);
+      const aside = await fs.openAside(asidePath);
+      await aside.truncate(0);
+      // A copy into it, and a write and a flush issued without waiting, land in order.
+      const calls = [box.copyTo(aside, [4, 2, 1, 2], 0), aside.write(4, new Uint8Array([9]))];
+      await Promise.all([...calls, aside.flush()]);
+      expect(Array.from(await aside.read(0, 10))).toEqual([4, 5, 1, 2, 9]);
+      expect(await aside.size()).toBe(5);
+      const { file } = await fs.replaceWithOpen(aside, asidePath, boxPath);
+      await file.write(5, new Uint8Array([7]));
+      expect(await errorName(box.size())).toBe('InvalidStateError');
+      expect(await fs.exists(asidePath)).toBe(false);
+      expect(Array.from(await fs.readFile(boxPath))).toEqual([4, 5, 1, 2, 9, 7]);
+      await file.close();
+      await box.close();
     }));
 
   it('takes over the pieces of a large batch and a compaction, and they arrive whole', () =>

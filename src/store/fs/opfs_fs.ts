@@ -118,6 +118,11 @@ export class OpfsFileSystem implements BoxFileSystem {
     return new OpfsFile(this, await this.call({ op: 'open', path, create }));
   }
 
+  /** Served by the helper thread, where the worker has one; a rename brings it back. */
+  async openAside(path: string): Promise<BoxFile> {
+    return new OpfsFile(this, await this.call({ op: 'open', path, create: true, aside: true }));
+  }
+
   async rename(from: string, to: string): Promise<void> {
     await this.call({ op: 'rename', from, to });
   }
@@ -128,6 +133,27 @@ export class OpfsFileSystem implements BoxFileSystem {
 
   async lock(path: string): Promise<BoxLock> {
     return this.heldLock(await this.call({ op: 'lock', path }));
+  }
+
+  /**
+   * One request: the worker closes the file's handle, moves the file and opens a handle on it
+   * again, and the same `file` goes on writing to it. A move in OPFS is durable once it is done.
+   */
+  async replaceWithOpen(
+    file: BoxFile,
+    from: string,
+    to: string,
+  ): Promise<{ file: BoxFile; sync: () => Promise<void> }> {
+    await this.call({ op: 'replaceOpen', file: this.numberOf(file), from, to });
+    return { file, sync: () => Promise.resolve() };
+  }
+
+  /** @internal The worker's number of a file this instance opened. */
+  numberOf(file: BoxFile): number {
+    if (!(file instanceof OpfsFile) || file.fs !== this) {
+      throw new TypeError('Not a file of this OPFS file system.');
+    }
+    return file.file;
   }
 
   /** One request instead of three: the worker runs the steps without waiting on this thread. */
@@ -152,8 +178,8 @@ class OpfsFile implements BoxFile {
   private closed: Promise<void> | undefined;
 
   constructor(
-    private readonly fs: OpfsFileSystem,
-    private readonly file: number,
+    readonly fs: OpfsFileSystem,
+    readonly file: number,
   ) {}
 
   size(): Promise<number> {
@@ -180,6 +206,12 @@ class OpfsFile implements BoxFile {
     const buffer = wholeBuffer(data);
     if (!buffer) return this.write(offset, data);
     await this.fs.call({ op: 'write', file: this.file, offset, data: buffer }, [buffer]);
+  }
+
+  /** The worker copies: the bytes never come to this thread. */
+  async copyTo(target: BoxFile, ranges: readonly number[], at: number): Promise<void> {
+    const request = { file: this.file, ranges: [...ranges], target: this.fs.numberOf(target), at };
+    await this.fs.call({ op: 'copy', ...request });
   }
 
   async truncate(size: number): Promise<void> {

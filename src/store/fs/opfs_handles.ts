@@ -34,8 +34,9 @@ export class WorkerError extends Error {
 }
 
 interface OpenFile {
-  readonly key: string;
-  readonly handle: SyncAccessHandle;
+  /** The normalized path; a `replaceOpen` moves the file, and its handle with it. */
+  key: string;
+  handle: SyncAccessHandle;
   /** Caller handles that still point here. */
   refs: number;
   /** Set when a rename or remove closed the handle under its callers. */
@@ -197,6 +198,30 @@ export function write(handle: SyncAccessHandle, offset: number, data: ArrayBuffe
   }
 }
 
+/**
+ * The bytes of `ranges` (offset and length pairs) of a file, one range after another. Fails when
+ * the file is shorter than a range.
+ */
+export function gather(from: SyncAccessHandle, ranges: readonly number[]): ArrayBuffer {
+  let total = 0;
+  for (let i = 1; i < ranges.length; i += 2) total += ranges[i]!;
+  const bytes = new Uint8Array(total);
+  let filled = 0;
+  for (let i = 0; i < ranges.length; i += 2) {
+    const [offset, length] = [ranges[i]!, ranges[i + 1]!];
+    let done = 0;
+    while (done < length) {
+      const n = from.read(bytes.subarray(filled + done, filled + length), { at: offset + done });
+      if (n <= 0) {
+        throw new WorkerError('InvalidStateError', `The file ends before ${offset + length}.`);
+      }
+      done += n;
+    }
+    filled += length;
+  }
+  return bytes.buffer;
+}
+
 export async function exists(path: string): Promise<boolean> {
   const parts = splitPath(path);
   const name = parts.pop();
@@ -248,6 +273,73 @@ export async function rename(from: string, to: string): Promise<void> {
   forceClose(target.key, `rename from ${source.key}`);
   await removeEntry(targetDir, target.name);
   await sourceHandle.move(targetDir, target.name);
+}
+
+/**
+ * `rename` of the file open as `id`, which stays open under `to`, with the same number, on a
+ * new sync access handle (a file cannot be moved while one is open on it). Other handles of
+ * `to` in this worker are closed; so is the moved file's if a step fails.
+ */
+export async function replaceOpen(id: number, from: string, to: string): Promise<void> {
+  const file = openById.get(id);
+  const source = entryOf(from);
+  const target = entryOf(to);
+  if (!file || file.closedBy !== undefined || file.key !== source.key) {
+    throw new WorkerError('InvalidStateError', `File #${id} is not the open file ${source.key}.`);
+  }
+  if (source.key === target.key) return;
+  const [sourceHandle, targetDir] = await findBoth(source, target);
+  forceClose(target.key, `rename from ${source.key}`);
+  openByKey.delete(source.key);
+  file.handle.close();
+  try {
+    await removeEntry(targetDir, target.name);
+    await sourceHandle.move(targetDir, target.name);
+    file.handle = await sourceHandle.createSyncAccessHandle();
+  } catch (e) {
+    file.closedBy = `a failed rename to ${target.key}`;
+    throw e;
+  }
+  file.key = target.key;
+  openByKey.set(target.key, file);
+}
+
+/**
+ * `rename(from, to)` of a file that another thread holds open and closes in `closeThere`; the
+ * file is then opened here under the number `id`. Other handles of `to` in this worker are
+ * closed.
+ */
+export async function moveHereAndOpen(
+  id: number,
+  from: string,
+  to: string,
+  closeThere: () => Promise<void>,
+): Promise<void> {
+  const source = entryOf(from);
+  const target = entryOf(to);
+  const [sourceHandle, targetDir] = await findBoth(source, target);
+  await closeThere();
+  forceClose(target.key, `rename from ${source.key}`);
+  await removeEntry(targetDir, target.name);
+  await sourceHandle.move(targetDir, target.name);
+  const file = { key: target.key, handle: await sourceHandle.createSyncAccessHandle(), refs: 1 };
+  openByKey.set(target.key, file);
+  openById.set(id, file);
+}
+
+/** The file handle of `source` and the directory handle of `target`, looked up side by side. */
+function findBoth(
+  source: Entry,
+  target: Entry,
+): Promise<[WorkerFileHandle, FileSystemDirectoryHandle]> {
+  return Promise.all([
+    inDirectory(
+      source.parts,
+      false,
+      async (dir) => (await dir.getFileHandle(source.name)) as WorkerFileHandle,
+    ),
+    directory(target.parts, false),
+  ]);
 }
 
 async function removeEntry(dir: FileSystemDirectoryHandle, name: string): Promise<void> {

@@ -5,7 +5,8 @@
  * hands out on `lock`.
  */
 export type OpfsRequestBody =
-  | { op: 'open'; path: string; create: boolean }
+  /** `aside`: a file written in bulk and flushed, served by the helper thread where there is one. */
+  | { op: 'open'; path: string; create: boolean; aside?: boolean }
   | { op: 'size'; file: number }
   | { op: 'read'; file: number; offset: number; length: number }
   /** The whole file, and how far its frames are sound (see `checkFrames`). */
@@ -13,11 +14,18 @@ export type OpfsRequestBody =
   /** `data` is transferred. */
   | { op: 'write'; file: number; offset: number; data: ArrayBuffer }
   | { op: 'truncate'; file: number; size: number }
+  /**
+   * The bytes of `ranges` (offset and length pairs) of `file`, one after another, written to
+   * `target` at `at`.
+   */
+  | { op: 'copy'; file: number; ranges: number[]; target: number; at: number }
   | { op: 'flush'; file: number }
   | { op: 'close'; file: number }
   | { op: 'exists'; path: string }
   | { op: 'readFile'; path: string }
   | { op: 'rename'; from: string; to: string }
+  /** `rename` of the file open as `file`, which stays open, with the same number, under `to`. */
+  | { op: 'replaceOpen'; file: number; from: string; to: string }
   | { op: 'remove'; path: string }
   | { op: 'mkdirs'; dir: string }
   | { op: 'lock'; path: string }
@@ -37,11 +45,13 @@ export interface OpfsResults {
   readChecked: { data: ArrayBuffer; checkedLength: number };
   write: null;
   truncate: null;
+  copy: null;
   flush: null;
   close: null;
   exists: boolean;
   readFile: ArrayBuffer;
   rename: null;
+  replaceOpen: null;
   remove: null;
   mkdirs: null;
   lock: number;
@@ -84,3 +94,21 @@ export interface CheckReply {
   id: number;
   checkedLength: number;
 }
+
+/**
+ * OPFS worker to helper: a call on a file the helper holds for it (see `AsideFile` in
+ * opfs_worker.ts). `file` is the helper's number of the file; `data` is transferred.
+ */
+export type AsideRequest = AsideCall & { aside: number };
+
+export type AsideCall =
+  | { op: 'open'; path: string }
+  | { op: 'write'; file: number; offset: number; data: ArrayBuffer }
+  | { op: 'size' | 'flush' | 'close'; file: number }
+  | { op: 'read'; file: number; offset: number; length: number }
+  | { op: 'truncate'; file: number; size: number };
+
+/** Helper to OPFS worker: the answer to the `AsideRequest` numbered `aside`. */
+export type AsideReply =
+  | { aside: number; ok: true; value: number | ArrayBuffer | null }
+  | { aside: number; ok: false; error: OpfsWireError };

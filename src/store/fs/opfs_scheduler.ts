@@ -12,6 +12,7 @@
 const pathQueues = new Map<string, Promise<void>>();
 /** The last request that was on no single path; everything after it waits for it. */
 let barrier: Promise<void> = Promise.resolve();
+let barrierSettled = true;
 
 /**
  * Runs `run` after every earlier request on `path`. With `path` undefined (a request on more
@@ -22,7 +23,12 @@ export function schedule(path: string | undefined, run: () => Promise<void>): vo
   if (path === undefined) {
     const before = Promise.all([barrier, ...pathQueues.values()]);
     pathQueues.clear();
-    barrier = before.then(run);
+    const next = before.then(run);
+    barrier = next;
+    barrierSettled = false;
+    void next.then(() => {
+      if (barrier === next) barrierSettled = true;
+    });
     return;
   }
   const done = Promise.all([barrier, pathQueues.get(path)]).then(run);
@@ -30,6 +36,14 @@ export function schedule(path: string | undefined, run: () => Promise<void>): vo
   void done.then(() => {
     if (pathQueues.get(path) === done) pathQueues.delete(path);
   });
+}
+
+/**
+ * Whether a request on `path` would run at once: nothing earlier is queued on it, and no
+ * request on several paths is under way.
+ */
+export function isIdle(path: string): boolean {
+  return barrierSettled && !pathQueues.has(path);
 }
 
 /**

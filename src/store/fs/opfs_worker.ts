@@ -3,14 +3,16 @@
  * created in a dedicated worker). It keeps one queue per path: requests on one path (a file, by
  * its path or its open number, or a lock) are served one after another in arrival order, so a
  * caller may pipeline them (a read sent after a write to the same file sees the write), while
- * requests on different paths run side by side. Rename, remove and mkdirs wait for every request
- * before them and hold back every request after them. Whole-file checked reads take turns,
+ * requests on different paths run side by side; a copy from one file to another waits on both.
+ * Rename, remove and mkdirs wait for every request before them and hold back every request after
+ * them. Whole-file checked reads take turns,
  * smallest file first (opfs_scheduler.ts); the handles and locks are opfs_handles.ts's.
  */
 import {
   type OpfsOp,
   type OpfsReply,
   type OpfsRequest,
+  type AsideReply,
   type CheckReply,
   type CheckRequest,
   type OpfsResults,
@@ -22,6 +24,7 @@ import { checkFrames, frameBoundaryFrom } from '../frame_check';
 import {
   close,
   exists,
+  gather,
   handleOf,
   lock,
   mkdirs,
@@ -33,11 +36,24 @@ import {
   release,
   remove,
   rename,
+  replaceOpen,
   splitPath,
   write,
   WorkerError,
 } from './opfs_handles';
-import { beginServing, schedule, takeTurn } from './opfs_scheduler';
+import { beginServing, isIdle, schedule, takeTurn } from './opfs_scheduler';
+import {
+  asideKey,
+  canPutAside,
+  isAside,
+  openAside,
+  replaceAside,
+  serveAside,
+  setHelper,
+  settleAside,
+  touchesAside,
+  writeAside,
+} from './opfs_aside';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<OpfsRequest | OpfsSetup>) => void) | null;
@@ -60,13 +76,19 @@ let nextCheckId = 1;
 function setUp(message: OpfsSetup): void {
   if (message.setup === 'checker') {
     checker = message.port;
-    checker.onmessage = (event: MessageEvent<CheckReply>) => {
-      const { id, checkedLength } = event.data;
-      checksElsewhere.get(id)?.(checkedLength);
-      checksElsewhere.delete(id);
+    checker.onmessage = (event: MessageEvent<CheckReply | AsideReply>) => {
+      const reply = event.data;
+      if ('aside' in reply) {
+        settleAside(reply);
+        return;
+      }
+      checksElsewhere.get(reply.id)?.(reply.checkedLength);
+      checksElsewhere.delete(reply.id);
     };
+    setHelper(checker);
   } else {
     checker = undefined;
+    setHelper(undefined);
     for (const settle of checksElsewhere.values()) settle(undefined);
     checksElsewhere.clear();
   }
@@ -117,16 +139,32 @@ function readChecked(id: number): Promise<OpfsResults['readChecked']> {
   });
 }
 
-async function serve(request: OpfsRequest): Promise<OpfsResults[OpfsOp]> {
+/** The requests that the worker serves without waiting on anything. */
+type SyncRequest = Extract<
+  OpfsRequest,
+  { op: 'size' | 'read' | 'write' | 'truncate' | 'flush' | 'close' }
+>;
+
+function isSync(request: OpfsRequest): request is SyncRequest {
   switch (request.op) {
-    case 'open':
-      return open(request.path, request.create);
+    case 'size':
+    case 'read':
+    case 'write':
+    case 'truncate':
+    case 'flush':
+    case 'close':
+      return true;
+    default:
+      return false;
+  }
+}
+
+function serveSync(request: SyncRequest): OpfsResults[OpfsOp] {
+  switch (request.op) {
     case 'size':
       return handleOf(request.file).getSize();
     case 'read':
       return read(handleOf(request.file), request.offset, request.length);
-    case 'readChecked':
-      return readChecked(request.file);
     case 'write':
       write(handleOf(request.file), request.offset, request.data);
       return null;
@@ -139,12 +177,30 @@ async function serve(request: OpfsRequest): Promise<OpfsResults[OpfsOp]> {
     case 'close':
       close(request.file);
       return null;
+  }
+}
+
+async function serve(request: OpfsRequest): Promise<OpfsResults[OpfsOp]> {
+  if (request.op === 'replaceOpen' && isAside(request.file)) {
+    await replaceAside(request.file, request.from, request.to);
+    return null;
+  }
+  if (touchesAside(request)) return serveAside(request);
+  if (isSync(request)) return serveSync(request);
+  switch (request.op) {
+    case 'copy':
+      throw new WorkerError('InvalidStateError', 'A copy is served in two steps.');
+    case 'readChecked':
+      return readChecked(request.file);
     case 'exists':
       return exists(request.path);
     case 'readFile':
       return readFile(request.path);
     case 'rename':
       await rename(request.from, request.to);
+      return null;
+    case 'replaceOpen':
+      await replaceOpen(request.file, request.from, request.to);
       return null;
     case 'remove':
       await remove(request.path);
@@ -156,6 +212,9 @@ async function serve(request: OpfsRequest): Promise<OpfsResults[OpfsOp]> {
       return lock(request.path);
     case 'openLocked':
       return openLocked(request.lockPath, request.boxPath, request.compactPath);
+    case 'open':
+      if (request.aside && canPutAside()) return openAside(request.path, pathKey(request.path));
+      return open(request.path, request.create);
     case 'release':
       await release(request.lock);
       return null;
@@ -165,6 +224,7 @@ async function serve(request: OpfsRequest): Promise<OpfsResults[OpfsOp]> {
 function subject(request: OpfsRequest): string {
   switch (request.op) {
     case 'rename':
+    case 'replaceOpen':
       return `rename ${request.from} -> ${request.to}`;
     case 'mkdirs':
       return `mkdirs ${request.dir}`;
@@ -175,7 +235,7 @@ function subject(request: OpfsRequest): string {
     default:
       return 'path' in request
         ? `${request.op} ${request.path}`
-        : `${request.op} ${pathOfFile(request.file) ?? `file #${request.file}`}`;
+        : `${request.op} ${fileQueue(request.file)}`;
   }
 }
 
@@ -190,10 +250,14 @@ function toWire(e: unknown, request: OpfsRequest): OpfsWireError {
   return { name: 'Error', message: `${context}: ${String(e)}` };
 }
 
-/** The path whose queue a request joins; undefined for one on several paths or a directory. */
+/**
+ * The path whose queue a request joins (a copy joins two, see `scheduleCopy`); undefined for
+ * one that renames or removes, or works on a directory.
+ */
 function pathOf(request: OpfsRequest): string | undefined {
   switch (request.op) {
     case 'rename':
+    case 'replaceOpen':
     case 'remove':
     case 'mkdirs':
       return undefined;
@@ -203,8 +267,12 @@ function pathOf(request: OpfsRequest): string | undefined {
       return pathKey(request.boxPath);
     default:
       if ('path' in request) return pathKey(request.path);
-      return pathOfFile(request.file) ?? `file #${request.file}`;
+      return fileQueue(request.file);
   }
+}
+
+function fileQueue(file: number): string {
+  return pathOfFile(file) ?? asideKey(file) ?? `file #${file}`;
 }
 
 function pathKey(path: string): string {
@@ -221,19 +289,82 @@ function transferablesOf(value: OpfsResults[OpfsOp]): Transferable[] {
   return [];
 }
 
+/**
+ * A copy runs in two steps, each in the queue of its own file: the bytes are read once the
+ * source's earlier calls are done, and written once the target's are, so that the source's later
+ * calls (a box's writes, while its compaction copies) wait only for the read, not for the write
+ * (made by the helper thread, for a file held aside).
+ */
+function scheduleCopy(request: Extract<OpfsRequest, { op: 'copy' }>): void {
+  const bytes = new Promise<ArrayBuffer>((resolve, reject) => {
+    schedule(fileQueue(request.file), async () => {
+      const served = beginServing();
+      try {
+        if (isAside(request.file)) {
+          throw new WorkerError('NotSupportedError', 'A file held aside is copied from by reads.');
+        }
+        resolve(gather(handleOf(request.file), request.ranges));
+      } catch (e) {
+        reject(e);
+      } finally {
+        served();
+      }
+    });
+  });
+  bytes.catch(() => undefined); // answered by the second step
+  schedule(fileQueue(request.target), async () => {
+    const served = beginServing();
+    try {
+      const data = await bytes;
+      if (isAside(request.target)) await writeAside(request.target, request.at, data);
+      else write(handleOf(request.target), request.at, data);
+      reply(request, () => null);
+    } catch (e) {
+      scope.postMessage({ id: request.id, ok: false, error: toWire(e, request) }, []);
+    } finally {
+      served();
+    }
+  });
+}
+
+function reply(request: OpfsRequest, run: () => OpfsResults[OpfsOp]): void {
+  try {
+    const value = run();
+    scope.postMessage({ id: request.id, ok: true, value }, transferablesOf(value));
+  } catch (e) {
+    scope.postMessage({ id: request.id, ok: false, error: toWire(e, request) }, []);
+  }
+}
+
 scope.onmessage = (event) => {
   if ('setup' in event.data) {
     setUp(event.data);
     return;
   }
   const request = event.data;
+  if (request.op === 'copy') {
+    scheduleCopy(request);
+    return;
+  }
+  const path = pathOf(request);
+  // A request that waits on nothing is served in the task its message arrived in: going through
+  // the queue's promises cost a bookmark's write about as much as the write itself.
+  if (isSync(request) && !touchesAside(request) && path !== undefined && isIdle(path)) {
+    const served = beginServing();
+    try {
+      reply(request, () => serveSync(request));
+    } finally {
+      served();
+    }
+    return;
+  }
   // A checked read waits for its turn, which is given only while nothing else is served.
   const counted = request.op !== 'readChecked';
-  schedule(pathOf(request), async () => {
+  schedule(path, async () => {
     const served = counted ? beginServing() : undefined;
     try {
       const value = await serve(request);
-      scope.postMessage({ id: request.id, ok: true, value }, transferablesOf(value));
+      reply(request, () => value);
     } catch (e) {
       scope.postMessage({ id: request.id, ok: false, error: toWire(e, request) }, []);
     } finally {
