@@ -100,6 +100,8 @@ interface StartMarks {
 declare global {
   interface Window {
     appStartMarks?: StartMarks;
+    /** The bench's binding: the page hands its marks over once the heading shows. */
+    benchStartDone?: (marks: StartMarks) => void;
   }
 }
 
@@ -156,6 +158,71 @@ export interface AppStartResult {
   load: number;
 }
 
+/** How `appStart` runs; the defaults are the benchmark's. */
+export interface AppStartOptions {
+  /** First-and-later start pairs; `APP_START_REPS` by default. */
+  reps?: number;
+  /** Starts over a slow server; `SLOW_SERVER_REPS` by default. */
+  slowReps?: number;
+  /**
+   * When set, each later start is recorded in a Chromium performance trace, written here as
+   * later-<n>.json (Trace Event Format, every process of the browser). Tracing slows the start,
+   * so the times of a traced run are not the benchmark's.
+   */
+  traceDir?: string;
+}
+
+/**
+ * The trace's categories: the main threads' tasks, script compilation and evaluation, the
+ * resource requests and the service worker's fetch handling, frames, and the JavaScript
+ * sampling profiler (which functions ran).
+ */
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'v8.execute',
+  'v8',
+  'disabled-by-default-v8.compile',
+  'disabled-by-default-v8.cpu_profiler',
+  'blink.user_timing',
+  'loading',
+  'navigation',
+  'ServiceWorker',
+  'toplevel',
+  '__metadata',
+];
+
+/** A trace goes on this long after the heading showed. */
+const TRACE_TAIL_MS = 500;
+
+/** Starts a Chromium trace of the whole browser; the returned function ends it into `file`. */
+async function startTrace(page: Page, file: string): Promise<() => Promise<void>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReturnAsStream',
+    traceConfig: { recordMode: 'recordAsMuchAsPossible', includedCategories: TRACE_CATEGORIES },
+  });
+  return async () => {
+    const complete = new Promise<string>((done, fail) => {
+      cdp.once('Tracing.tracingComplete', (event) =>
+        event.stream ? done(event.stream) : fail(new Error('The trace came without a stream.')),
+      );
+    });
+    await cdp.send('Tracing.end');
+    const stream = await complete;
+    const parts: Buffer[] = [];
+    for (;;) {
+      const chunk = await cdp.send('IO.read', { handle: stream });
+      parts.push(Buffer.from(chunk.data, chunk.base64Encoded ? 'base64' : 'utf8'));
+      if (chunk.eof) break;
+    }
+    await cdp.send('IO.close', { handle: stream });
+    writeFileSync(file, Buffer.concat(parts));
+    await cdp.detach();
+  };
+}
+
 /**
  * Installed before any of the page's scripts: moves the clock to `fixedTime` (running on from
  * there) and records when the start-up reaches each of its marks. Playwright's own clock would
@@ -191,6 +258,7 @@ function watchStart({ fixedTime, heading }: { fixedTime: number; heading: string
         (e) => new URL(e.name).pathname.endsWith('/assets/initial_data.json'),
       );
       if (read) marks.dataFile = { start: read.startTime, end: read.responseEnd };
+      window.benchStartDone?.(marks);
       return;
     }
     // Hidden by its page's transition, which shows it without changing the document.
@@ -239,7 +307,7 @@ async function closedPort(): Promise<number> {
  * it: a dev server started earlier in this process leaves "development" there, which Vite would
  * take for the build too (development React, and no service worker in the app).
  */
-async function buildApp(outDir: string, contentUrl: string): Promise<void> {
+async function buildApp(outDir: string, contentUrl: string, sourcemap: boolean): Promise<void> {
   const settings = { CONTENT_BASE_URL: contentUrl, NODE_ENV: 'production' };
   const before = Object.fromEntries(Object.keys(settings).map((k) => [k, process.env[k]]));
   Object.assign(process.env, settings);
@@ -247,7 +315,7 @@ async function buildApp(outDir: string, contentUrl: string): Promise<void> {
     await build({
       root: REPO,
       logLevel: 'warn',
-      build: { outDir, emptyOutDir: true, manifest: true },
+      build: { outDir, emptyOutDir: true, manifest: true, sourcemap },
     });
   } finally {
     for (const [k, v] of Object.entries(before)) {
@@ -348,6 +416,9 @@ async function openBrowser(
       (route) => route.continue({ url: dataUrl }),
     );
   }
+  await context.exposeBinding('benchStartDone', (source, marks: StartMarks) =>
+    startsDone.get(source.page)?.(marks),
+  );
   // tsx keeps the names of functions with a helper of its own, which the page lacks.
   const arg = JSON.stringify({ fixedTime: DAY.getTime(), heading: HEADING });
   await context.addInitScript({
@@ -363,16 +434,32 @@ async function openBrowser(
   return { context, page, dataReads: () => reads };
 }
 
-/** Opens the app and waits for the home tab's date heading. */
+/** Who waits for the marks of each page's start (see `timedStart`). */
+const startsDone = new WeakMap<Page, (marks: StartMarks) => void>();
+
+/**
+ * Opens the app and waits for the home tab's date heading. The page hands its marks over through
+ * a binding when the heading shows, so that nothing of the bench runs in the page meanwhile: an
+ * evaluation there (a poll) would first install the driver's own script in the page: a task of
+ * parsing and running it on the main thread, just after the commit, while the app's entry
+ * script waits for that thread (seen in a trace of the start).
+ */
 async function timedStart(page: Page, url: string): Promise<StartMarks> {
-  await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction(() => window.appStartMarks?.headingVisible !== undefined, null, {
-    timeout: START_TIMEOUT_MS,
-    polling: 100,
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const done = new Promise<StartMarks>((resolve, reject) => {
+    startsDone.set(page, resolve);
+    timer = setTimeout(
+      () => reject(new Error(`The home tab's heading did not show within ${START_TIMEOUT_MS} ms.`)),
+      START_TIMEOUT_MS,
+    );
   });
-  const marks = await page.evaluate(() => window.appStartMarks);
-  if (!marks) throw new Error('The start-up marks are missing.');
-  return marks;
+  try {
+    await page.goto(url, { waitUntil: 'commit' });
+    return await done;
+  } finally {
+    clearTimeout(timer);
+    startsDone.delete(page);
+  }
 }
 
 function startRun(marks: StartMarks, label: string): StartRun {
@@ -415,6 +502,7 @@ function precachedDataFile(page: Page): Promise<number | undefined> {
 async function startPair(
   app: AppUnderTest,
   rep: number,
+  traceDir: string | undefined,
 ): Promise<{ first: StartRun; later: StartRun }> {
   const profile = mkdtempSync(join(tmpdir(), 'app-start-'));
   let context: BrowserContext | undefined;
@@ -444,7 +532,19 @@ async function startPair(
 
     opened = await openBrowser(profile, undefined);
     context = opened.context;
+    const endTrace =
+      traceDir === undefined
+        ? undefined
+        : await startTrace(opened.page, join(traceDir, `later-${rep + 1}.json`));
     const marks = await timedStart(opened.page, app.url);
+    if (endTrace) {
+      // The frames after the heading's, and the end of the task it showed in.
+      await new Promise((done) => setTimeout(done, TRACE_TAIL_MS));
+      await endTrace();
+    }
+    if (traceDir !== undefined) {
+      writeFileSync(join(traceDir, `later-${rep + 1}.marks.json`), JSON.stringify(marks));
+    }
     if (marks.dataFile !== undefined || opened.dataReads() !== 0) {
       throw new Error('The later start read the content data file again.');
     }
@@ -503,10 +603,15 @@ async function slowServerStart(app: AppUnderTest, changeVersion: number): Promis
     const deadline = performance.now() + SLOW_REPLY_MS + SLOW_STORED_LIMIT_MS;
     let storedAt: number | undefined;
     while (performance.now() < deadline) {
+      // A file that the app writes while it is read fails the read (NotReadableError): the
+      // next poll reads it again.
       const [quote, version] = await Promise.all([
         boxHolds(opened.page, 'dailyQuoteBox', SLOW_QUOTE),
         storedChangeIndex(opened.page),
-      ]);
+      ]).catch((error: unknown) => {
+        if (String(error).includes('NotReadableError')) return [false, undefined] as const;
+        throw error;
+      });
       if (quote && version === changeVersion + 1) {
         storedAt = performance.now();
         break;
@@ -533,13 +638,17 @@ export interface AppBuild {
   readonly parseWorker: string;
 }
 
-/** Builds the app for the run; `removeAppBuild` deletes it. */
-export async function buildAppForBench(): Promise<AppBuild> {
+/**
+ * Builds the app for the run; `removeAppBuild` deletes it. With `sourcemap` (for traces only)
+ * each script ends with a comment naming its source map beside it (the precache leaves the
+ * maps out), so that a trace's samples can be told by source file.
+ */
+export async function buildAppForBench({ sourcemap = false } = {}): Promise<AppBuild> {
   mkdirSync(DATA_DIR, { recursive: true });
   const outDir = mkdtempSync(join(DATA_DIR, 'dist-'));
   try {
     process.stderr.write('production build\n');
-    await buildApp(outDir, `http://127.0.0.1:${await closedPort()}/apitavrel.php`);
+    await buildApp(outDir, `http://127.0.0.1:${await closedPort()}/apitavrel.php`, sourcemap);
     const sizes = buildSizes(outDir);
     const parseWorker = sizes.workers.find((w) =>
       w.file.startsWith('assets/content_parse_worker-'),
@@ -557,7 +666,13 @@ export function removeAppBuild(build: Pick<AppBuild, 'outDir'>): void {
 }
 
 /** Serves the built app, times its starts. */
-export async function appStart(dataText: string, build: AppBuild): Promise<AppStartResult> {
+export async function appStart(
+  dataText: string,
+  build: AppBuild,
+  options: AppStartOptions = {},
+): Promise<AppStartResult> {
+  const { reps = APP_START_REPS, slowReps = SLOW_SERVER_REPS, traceDir } = options;
+  if (traceDir !== undefined) mkdirSync(traceDir, { recursive: true });
   if (!dataText.includes(`"c_date":"${DAY_RECORD_DATE}"`)) {
     throw new Error(`The content set has no calendar record for ${DAY.toISOString()}.`);
   }
@@ -583,16 +698,16 @@ export async function appStart(dataText: string, build: AppBuild): Promise<AppSt
 
     const first: StartRun[] = [];
     const later: StartRun[] = [];
-    for (let rep = 0; rep < APP_START_REPS; rep++) {
-      process.stderr.write(`app start: first and later start ${rep + 1} of ${APP_START_REPS}\n`);
-      const pair = await startPair(app, rep);
+    for (let rep = 0; rep < reps; rep++) {
+      process.stderr.write(`app start: first and later start ${rep + 1} of ${reps}\n`);
+      const pair = await startPair(app, rep, traceDir);
       first.push(pair.first);
       later.push(pair.later);
     }
     const slow: SlowStartRun[] = [];
     const changeVersion = (JSON.parse(dataText) as { change_version: number }).change_version;
-    for (let rep = 0; rep < SLOW_SERVER_REPS; rep++) {
-      process.stderr.write(`app start: over a slow server ${rep + 1} of ${SLOW_SERVER_REPS}\n`);
+    for (let rep = 0; rep < slowReps; rep++) {
+      process.stderr.write(`app start: over a slow server ${rep + 1} of ${slowReps}\n`);
       slow.push(await slowServerStart(app, changeVersion));
     }
     return { first, later, slow, sizes, dataFileBytes: app.dataBytes, load: loadavg()[0] ?? 0 };
