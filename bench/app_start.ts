@@ -27,7 +27,7 @@ import { dirname, join, posix, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { build, preview, type PreviewServer } from 'vite';
+import { build, preview } from 'vite';
 import { median, ms, renderTable, spread, type Target } from './tables';
 import { FIRST_WAIT_MS, REDIRECT_DELAY_MS } from '../src/models/view_models/splash_view_model';
 import { emptyContentSet } from '../src/models/api_models/testing/content_sets';
@@ -307,13 +307,18 @@ async function closedPort(): Promise<number> {
  * it: a dev server started earlier in this process leaves "development" there, which Vite would
  * take for the build too (development React, and no service worker in the app).
  */
-async function buildApp(outDir: string, contentUrl: string, sourcemap: boolean): Promise<void> {
+async function buildApp(
+  root: string,
+  outDir: string,
+  contentUrl: string,
+  sourcemap: boolean,
+): Promise<void> {
   const settings = { CONTENT_BASE_URL: contentUrl, NODE_ENV: 'production' };
   const before = Object.fromEntries(Object.keys(settings).map((k) => [k, process.env[k]]));
   Object.assign(process.env, settings);
   try {
     await build({
-      root: REPO,
+      root,
       logLevel: 'warn',
       build: { outDir, emptyOutDir: true, manifest: true, sourcemap },
     });
@@ -643,12 +648,19 @@ export interface AppBuild {
  * each script ends with a comment naming its source map beside it (the precache leaves the
  * maps out), so that a trace's samples can be told by source file.
  */
-export async function buildAppForBench({ sourcemap = false } = {}): Promise<AppBuild> {
+export async function buildAppForBench({
+  sourcemap = false,
+  root = REPO,
+}: {
+  sourcemap?: boolean;
+  /** Another tree of the app to build (a version to compare with); this repository's by default. */
+  root?: string;
+} = {}): Promise<AppBuild> {
   mkdirSync(DATA_DIR, { recursive: true });
   const outDir = mkdtempSync(join(DATA_DIR, 'dist-'));
   try {
     process.stderr.write('production build\n');
-    await buildApp(outDir, `http://127.0.0.1:${await closedPort()}/apitavrel.php`, sourcemap);
+    await buildApp(root, outDir, `http://127.0.0.1:${await closedPort()}/apitavrel.php`, sourcemap);
     const sizes = buildSizes(outDir);
     const parseWorker = sizes.workers.find((w) =>
       w.file.startsWith('assets/content_parse_worker-'),
@@ -666,6 +678,44 @@ export function removeAppBuild(build: Pick<AppBuild, 'outDir'>): void {
 }
 
 /** Serves the built app, times its starts. */
+/** Serves a build with `vite preview` for the starts, the content set beside it. */
+async function serveBuild(
+  dataText: string,
+  build: AppBuild,
+): Promise<{ app: AppUnderTest; close: () => Promise<void> }> {
+  if (!dataText.includes(`"c_date":"${DAY_RECORD_DATE}"`)) {
+    throw new Error(`The content set has no calendar record for ${DAY.toISOString()}.`);
+  }
+  const { outDir } = build;
+  const server = await preview({
+    root: REPO,
+    configFile: false,
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0 },
+  });
+  const close = async () => {
+    await server.close();
+    rmSync(join(outDir, FULL_SET_FILE), { force: true });
+  };
+  const base = server.resolvedUrls?.local[0]?.replace(/\/$/, '');
+  if (base === undefined) {
+    await close();
+    throw new Error('vite preview gave no address.');
+  }
+  // Outside the app's files: neither in the precache nor under the data file's name.
+  writeFileSync(join(outDir, FULL_SET_FILE), dataText);
+  return {
+    app: {
+      url: `${base}/?ionic:mode=md`,
+      dataUrl: `${base}/${FULL_SET_FILE}`,
+      dataBytes: Buffer.byteLength(dataText),
+    },
+    close,
+  };
+}
+
+/** Serves the built app, times its starts. */
 export async function appStart(
   dataText: string,
   build: AppBuild,
@@ -673,29 +723,9 @@ export async function appStart(
 ): Promise<AppStartResult> {
   const { reps = APP_START_REPS, slowReps = SLOW_SERVER_REPS, traceDir } = options;
   if (traceDir !== undefined) mkdirSync(traceDir, { recursive: true });
-  if (!dataText.includes(`"c_date":"${DAY_RECORD_DATE}"`)) {
-    throw new Error(`The content set has no calendar record for ${DAY.toISOString()}.`);
-  }
-  const { outDir, sizes } = build;
-  let server: PreviewServer | undefined;
+  const served = await serveBuild(dataText, build);
   try {
-    server = await preview({
-      root: REPO,
-      configFile: false,
-      logLevel: 'warn',
-      build: { outDir },
-      preview: { host: '127.0.0.1', port: 0 },
-    });
-    const base = server.resolvedUrls?.local[0]?.replace(/\/$/, '');
-    if (base === undefined) throw new Error('vite preview gave no address.');
-    // Outside the app's files: neither in the precache nor under the data file's name.
-    writeFileSync(join(outDir, FULL_SET_FILE), dataText);
-    const app: AppUnderTest = {
-      url: `${base}/?ionic:mode=md`,
-      dataUrl: `${base}/${FULL_SET_FILE}`,
-      dataBytes: Buffer.byteLength(dataText),
-    };
-
+    const { app } = served;
     const first: StartRun[] = [];
     const later: StartRun[] = [];
     for (let rep = 0; rep < reps; rep++) {
@@ -710,10 +740,38 @@ export async function appStart(
       process.stderr.write(`app start: over a slow server ${rep + 1} of ${slowReps}\n`);
       slow.push(await slowServerStart(app, changeVersion));
     }
+    const { sizes } = build;
     return { first, later, slow, sizes, dataFileBytes: app.dataBytes, load: loadavg()[0] ?? 0 };
   } finally {
-    await server?.close();
-    rmSync(join(outDir, FULL_SET_FILE), { force: true });
+    await served.close();
+  }
+}
+
+/**
+ * The first and later starts of several builds, taken in turns (a pair of each build, then the
+ * next round), so that a change of the machine's load meets all of them alike. For comparing
+ * versions of the app on a busy machine.
+ */
+export async function compareAppStarts(
+  dataText: string,
+  builds: readonly AppBuild[],
+  reps: number,
+): Promise<{ first: StartRun[]; later: StartRun[] }[]> {
+  const served: Awaited<ReturnType<typeof serveBuild>>[] = [];
+  try {
+    for (const build of builds) served.push(await serveBuild(dataText, build));
+    const results = builds.map(() => ({ first: [] as StartRun[], later: [] as StartRun[] }));
+    for (let rep = 0; rep < reps; rep++) {
+      for (let i = 0; i < served.length; i++) {
+        process.stderr.write(`app start: build ${i + 1}, pair ${rep + 1} of ${reps}\n`);
+        const pair = await startPair(served[i]!.app, rep, undefined);
+        results[i]!.first.push(pair.first);
+        results[i]!.later.push(pair.later);
+      }
+    }
+    return results;
+  } finally {
+    for (const s of served) await s.close();
   }
 }
 
@@ -723,8 +781,8 @@ const kb = (bytes: number) => `${(bytes / KB).toFixed(1)} KB`;
 const sum = (files: readonly FileSize[], k: 'bytes' | 'gzip') =>
   files.reduce((total, f) => total + f[k], 0);
 
-/** The lines of the section, its tables and its targets. */
-export function appStartSection(r: AppStartResult): [string[], Target[]] {
+/** The table of starts: a row of each kind of start, its work, raw time and phases. */
+export function startTable(rows: readonly (readonly [string, readonly StartRun[]])[]): string {
   const phase = (runs: readonly StartRun[], k: keyof StartRun) =>
     ms(median(runs.flatMap((run) => (run[k] === undefined ? [] : [run[k]]))));
   const startRow = (name: string, runs: readonly StartRun[]) => [
@@ -737,7 +795,7 @@ export function appStartSection(r: AppStartResult): [string[], Target[]] {
     phase(runs, 'dataFileMs'),
     phase(runs, 'home'),
   ];
-  const starts = renderTable([
+  return renderTable([
     [
       'App start, built app in Chromium',
       'reps',
@@ -748,8 +806,15 @@ export function appStartSection(r: AppStartResult): [string[], Target[]] {
       'of which data file read',
       'home view',
     ],
-    startRow(`first start, full-size set (${(r.dataFileBytes / KB / KB).toFixed(1)} MB)`, r.first),
-    startRow('later start', r.later),
+    ...rows.map(([name, runs]) => startRow(name, runs)),
+  ]);
+}
+
+/** The lines of the section, its tables and its targets. */
+export function appStartSection(r: AppStartResult): [string[], Target[]] {
+  const starts = startTable([
+    [`first start, full-size set (${(r.dataFileBytes / KB / KB).toFixed(1)} MB)`, r.first],
+    ['later start', r.later],
   ]);
   const { sizes } = r;
   const sizeRow = (name: string, files: readonly FileSize[]) => [
