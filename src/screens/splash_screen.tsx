@@ -43,15 +43,13 @@ export function SplashScreen() {
       (onStoreOpen) => synchronizeContent(registry, undefined, onStoreOpen),
       // requestAnimationFrame runs just before the first frame is drawn; the wait after it.
       (run) => requestAnimationFrame(run),
-      // The home view's boxes first, then the other content boxes, which start-up opens anyway;
-      // a failed opening fails again where the box is next used. The screens' code once the
-      // frame is drawn.
+      // Every box the start-up needs, all asked for at once: the synchronisation waits for the
+      // last content box to open, and the file system reads them side by side, the smallest
+      // first, while the page decodes each one that has arrived. A failed opening fails again
+      // where the box is next used. The screens' code once the frame is drawn.
       () => {
-        void store
-          .openHomeBoxes()
-          .catch(() => undefined)
-          .then(() => store.openContentBoxes())
-          .catch(() => undefined);
+        void store.openHomeBoxes().catch(() => undefined);
+        void store.openContentBoxes().catch(() => undefined);
         setTimeout(() => void prefetchScreens(), 0);
       },
     );
