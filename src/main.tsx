@@ -1,4 +1,5 @@
 import { StrictMode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -18,12 +19,18 @@ import { webPlatform, webShellPlatform } from './platform/web_platform';
 
 registerModules(webPlatform());
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <PlatformProvider platform={webShellPlatform()}>
-      <TavrelApp />
-    </PlatformProvider>
-  </StrictMode>,
+// The first render runs now, in the task that evaluated this script, rather than in a task of
+// its own after it: the browser queues work of its own between the two (the script's code cache),
+// and the splash screen's first frame waits for whatever runs before its render.
+const root = createRoot(document.getElementById('root')!);
+flushSync(() =>
+  root.render(
+    <StrictMode>
+      <PlatformProvider platform={webShellPlatform()}>
+        <TavrelApp />
+      </PlatformProvider>
+    </StrictMode>,
+  ),
 );
 
 void registerServiceWorker();
