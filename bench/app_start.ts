@@ -95,6 +95,9 @@ interface StartMarks {
   headingText?: string;
   /** The page's own read of the content data file, when it made one. */
   dataFile?: { start: number; end: number };
+  /** When the page's document and its module script had arrived (resource timing). */
+  documentEnd?: number;
+  entryScriptEnd?: number;
 }
 
 declare global {
@@ -116,6 +119,9 @@ export interface StartRun {
   /** The home view's mount until its date heading showed. */
   home: number;
   dataFileMs: number | undefined;
+  /** Navigation start to the document's and the entry script's arrival. */
+  documentEnd?: number;
+  entryScriptEnd?: number;
 }
 
 interface FileSize {
@@ -258,6 +264,14 @@ function watchStart({ fixedTime, heading }: { fixedTime: number; heading: string
         (e) => new URL(e.name).pathname.endsWith('/assets/initial_data.json'),
       );
       if (read) marks.dataFile = { start: read.startTime, end: read.responseEnd };
+      const [navigation] = performance.getEntriesByType(
+        'navigation',
+      ) as PerformanceNavigationTiming[];
+      marks.documentEnd = navigation?.responseEnd;
+      const entry = document.querySelector<HTMLScriptElement>('script[type="module"][src]')?.src;
+      marks.entryScriptEnd = (
+        performance.getEntriesByName(entry ?? '') as PerformanceResourceTiming[]
+      )[0]?.responseEnd;
       window.benchStartDone?.(marks);
       return;
     }
@@ -482,6 +496,8 @@ function startRun(marks: StartMarks, label: string): StartRun {
     sync: homeMounted - splashFrame - FIXED_WAITS_MS,
     home: headingVisible - homeMounted,
     dataFileMs: marks.dataFile && marks.dataFile.end - marks.dataFile.start,
+    documentEnd: marks.documentEnd,
+    entryScriptEnd: marks.entryScriptEnd,
   };
 }
 

@@ -19,7 +19,9 @@ import {
   removeAppBuild,
   startTable,
   type AppBuild,
+  type StartRun,
 } from './app_start';
+import { median, ms, renderTable } from './tables';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -62,6 +64,19 @@ async function main(): Promise<void> {
         ['first start, working tree', after!.first],
         [`later start, ${name}`, before!.later],
         ['later start, working tree', after!.later],
+      ]),
+      '',
+      renderTable([
+        ['Later start, medians from navigation start', 'document', 'entry script', 'first frame'],
+        ...[
+          [name, before!.later],
+          ['working tree', after!.later],
+        ].map(([label, runs]) => [
+          label as string,
+          ...(['documentEnd', 'entryScriptEnd', 'toFirstFrame'] as const).map((k) =>
+            ms(median((runs as StartRun[]).flatMap((r) => (r[k] === undefined ? [] : [r[k]])))),
+          ),
+        ]),
       ]),
     ];
     process.stdout.write(`${lines.join('\n')}\n`);
