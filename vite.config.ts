@@ -100,6 +100,12 @@ export default defineConfig({
   build: {
     target: 'es2022',
     rolldownOptions: {
+      output: {
+        // The entry's functions nearly all run before the splash screen's first frame (the UI
+        // library's render among them): the hint lets the engine compile them while the script
+        // streams in, off the main thread, instead of one by one on their first call.
+        postBanner: (chunk) => (chunk.isEntry ? '//# allFunctionsCalledOnLoad\n' : ''),
+      },
       // Ionic's component modules only define their element when asked, but do not say that
       // they have no side effects; without this every component of the toolkit ships.
       treeshake: {

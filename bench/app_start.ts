@@ -27,7 +27,7 @@ import { dirname, join, posix, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { build, preview, type PreviewServer } from 'vite';
+import { build, preview } from 'vite';
 import { median, ms, renderTable, spread, type Target } from './tables';
 import { FIRST_WAIT_MS, REDIRECT_DELAY_MS } from '../src/models/view_models/splash_view_model';
 import { emptyContentSet } from '../src/models/api_models/testing/content_sets';
@@ -95,11 +95,16 @@ interface StartMarks {
   headingText?: string;
   /** The page's own read of the content data file, when it made one. */
   dataFile?: { start: number; end: number };
+  /** When the page's document and its module script had arrived (resource timing). */
+  documentEnd?: number;
+  entryScriptEnd?: number;
 }
 
 declare global {
   interface Window {
     appStartMarks?: StartMarks;
+    /** The bench's binding: the page hands its marks over once the heading shows. */
+    benchStartDone?: (marks: StartMarks) => void;
   }
 }
 
@@ -114,6 +119,9 @@ export interface StartRun {
   /** The home view's mount until its date heading showed. */
   home: number;
   dataFileMs: number | undefined;
+  /** Navigation start to the document's and the entry script's arrival. */
+  documentEnd?: number;
+  entryScriptEnd?: number;
 }
 
 interface FileSize {
@@ -156,6 +164,71 @@ export interface AppStartResult {
   load: number;
 }
 
+/** How `appStart` runs; the defaults are the benchmark's. */
+export interface AppStartOptions {
+  /** First-and-later start pairs; `APP_START_REPS` by default. */
+  reps?: number;
+  /** Starts over a slow server; `SLOW_SERVER_REPS` by default. */
+  slowReps?: number;
+  /**
+   * When set, each later start is recorded in a Chromium performance trace, written here as
+   * later-<n>.json (Trace Event Format, every process of the browser). Tracing slows the start,
+   * so the times of a traced run are not the benchmark's.
+   */
+  traceDir?: string;
+}
+
+/**
+ * The trace's categories: the main threads' tasks, script compilation and evaluation, the
+ * resource requests and the service worker's fetch handling, frames, and the JavaScript
+ * sampling profiler (which functions ran).
+ */
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'v8.execute',
+  'v8',
+  'disabled-by-default-v8.compile',
+  'disabled-by-default-v8.cpu_profiler',
+  'blink.user_timing',
+  'loading',
+  'navigation',
+  'ServiceWorker',
+  'toplevel',
+  '__metadata',
+];
+
+/** A trace goes on this long after the heading showed. */
+const TRACE_TAIL_MS = 500;
+
+/** Starts a Chromium trace of the whole browser; the returned function ends it into `file`. */
+async function startTrace(page: Page, file: string): Promise<() => Promise<void>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReturnAsStream',
+    traceConfig: { recordMode: 'recordAsMuchAsPossible', includedCategories: TRACE_CATEGORIES },
+  });
+  return async () => {
+    const complete = new Promise<string>((done, fail) => {
+      cdp.once('Tracing.tracingComplete', (event) =>
+        event.stream ? done(event.stream) : fail(new Error('The trace came without a stream.')),
+      );
+    });
+    await cdp.send('Tracing.end');
+    const stream = await complete;
+    const parts: Buffer[] = [];
+    for (;;) {
+      const chunk = await cdp.send('IO.read', { handle: stream });
+      parts.push(Buffer.from(chunk.data, chunk.base64Encoded ? 'base64' : 'utf8'));
+      if (chunk.eof) break;
+    }
+    await cdp.send('IO.close', { handle: stream });
+    writeFileSync(file, Buffer.concat(parts));
+    await cdp.detach();
+  };
+}
+
 /**
  * Installed before any of the page's scripts: moves the clock to `fixedTime` (running on from
  * there) and records when the start-up reaches each of its marks. Playwright's own clock would
@@ -191,6 +264,15 @@ function watchStart({ fixedTime, heading }: { fixedTime: number; heading: string
         (e) => new URL(e.name).pathname.endsWith('/assets/initial_data.json'),
       );
       if (read) marks.dataFile = { start: read.startTime, end: read.responseEnd };
+      const [navigation] = performance.getEntriesByType(
+        'navigation',
+      ) as PerformanceNavigationTiming[];
+      marks.documentEnd = navigation?.responseEnd;
+      const entry = document.querySelector<HTMLScriptElement>('script[type="module"][src]')?.src;
+      marks.entryScriptEnd = (
+        performance.getEntriesByName(entry ?? '') as PerformanceResourceTiming[]
+      )[0]?.responseEnd;
+      window.benchStartDone?.(marks);
       return;
     }
     // Hidden by its page's transition, which shows it without changing the document.
@@ -239,15 +321,20 @@ async function closedPort(): Promise<number> {
  * it: a dev server started earlier in this process leaves "development" there, which Vite would
  * take for the build too (development React, and no service worker in the app).
  */
-async function buildApp(outDir: string, contentUrl: string): Promise<void> {
+async function buildApp(
+  root: string,
+  outDir: string,
+  contentUrl: string,
+  sourcemap: boolean,
+): Promise<void> {
   const settings = { CONTENT_BASE_URL: contentUrl, NODE_ENV: 'production' };
   const before = Object.fromEntries(Object.keys(settings).map((k) => [k, process.env[k]]));
   Object.assign(process.env, settings);
   try {
     await build({
-      root: REPO,
+      root,
       logLevel: 'warn',
-      build: { outDir, emptyOutDir: true, manifest: true },
+      build: { outDir, emptyOutDir: true, manifest: true, sourcemap },
     });
   } finally {
     for (const [k, v] of Object.entries(before)) {
@@ -348,6 +435,9 @@ async function openBrowser(
       (route) => route.continue({ url: dataUrl }),
     );
   }
+  await context.exposeBinding('benchStartDone', (source, marks: StartMarks) =>
+    startsDone.get(source.page)?.(marks),
+  );
   // tsx keeps the names of functions with a helper of its own, which the page lacks.
   const arg = JSON.stringify({ fixedTime: DAY.getTime(), heading: HEADING });
   await context.addInitScript({
@@ -363,16 +453,32 @@ async function openBrowser(
   return { context, page, dataReads: () => reads };
 }
 
-/** Opens the app and waits for the home tab's date heading. */
+/** Who waits for the marks of each page's start (see `timedStart`). */
+const startsDone = new WeakMap<Page, (marks: StartMarks) => void>();
+
+/**
+ * Opens the app and waits for the home tab's date heading. The page hands its marks over through
+ * a binding when the heading shows, so that nothing of the bench runs in the page meanwhile: an
+ * evaluation there (a poll) would first install the driver's own script in the page: a task of
+ * parsing and running it on the main thread, just after the commit, while the app's entry
+ * script waits for that thread (seen in a trace of the start).
+ */
 async function timedStart(page: Page, url: string): Promise<StartMarks> {
-  await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction(() => window.appStartMarks?.headingVisible !== undefined, null, {
-    timeout: START_TIMEOUT_MS,
-    polling: 100,
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const done = new Promise<StartMarks>((resolve, reject) => {
+    startsDone.set(page, resolve);
+    timer = setTimeout(
+      () => reject(new Error(`The home tab's heading did not show within ${START_TIMEOUT_MS} ms.`)),
+      START_TIMEOUT_MS,
+    );
   });
-  const marks = await page.evaluate(() => window.appStartMarks);
-  if (!marks) throw new Error('The start-up marks are missing.');
-  return marks;
+  try {
+    await page.goto(url, { waitUntil: 'commit' });
+    return await done;
+  } finally {
+    clearTimeout(timer);
+    startsDone.delete(page);
+  }
 }
 
 function startRun(marks: StartMarks, label: string): StartRun {
@@ -390,6 +496,8 @@ function startRun(marks: StartMarks, label: string): StartRun {
     sync: homeMounted - splashFrame - FIXED_WAITS_MS,
     home: headingVisible - homeMounted,
     dataFileMs: marks.dataFile && marks.dataFile.end - marks.dataFile.start,
+    documentEnd: marks.documentEnd,
+    entryScriptEnd: marks.entryScriptEnd,
   };
 }
 
@@ -415,6 +523,7 @@ function precachedDataFile(page: Page): Promise<number | undefined> {
 async function startPair(
   app: AppUnderTest,
   rep: number,
+  traceDir: string | undefined,
 ): Promise<{ first: StartRun; later: StartRun }> {
   const profile = mkdtempSync(join(tmpdir(), 'app-start-'));
   let context: BrowserContext | undefined;
@@ -444,7 +553,19 @@ async function startPair(
 
     opened = await openBrowser(profile, undefined);
     context = opened.context;
+    const endTrace =
+      traceDir === undefined
+        ? undefined
+        : await startTrace(opened.page, join(traceDir, `later-${rep + 1}.json`));
     const marks = await timedStart(opened.page, app.url);
+    if (endTrace) {
+      // The frames after the heading's, and the end of the task it showed in.
+      await new Promise((done) => setTimeout(done, TRACE_TAIL_MS));
+      await endTrace();
+    }
+    if (traceDir !== undefined) {
+      writeFileSync(join(traceDir, `later-${rep + 1}.marks.json`), JSON.stringify(marks));
+    }
     if (marks.dataFile !== undefined || opened.dataReads() !== 0) {
       throw new Error('The later start read the content data file again.');
     }
@@ -503,10 +624,15 @@ async function slowServerStart(app: AppUnderTest, changeVersion: number): Promis
     const deadline = performance.now() + SLOW_REPLY_MS + SLOW_STORED_LIMIT_MS;
     let storedAt: number | undefined;
     while (performance.now() < deadline) {
+      // A file that the app writes while it is read fails the read (NotReadableError): the
+      // next poll reads it again.
       const [quote, version] = await Promise.all([
         boxHolds(opened.page, 'dailyQuoteBox', SLOW_QUOTE),
         storedChangeIndex(opened.page),
-      ]);
+      ]).catch((error: unknown) => {
+        if (String(error).includes('NotReadableError')) return [false, undefined] as const;
+        throw error;
+      });
       if (quote && version === changeVersion + 1) {
         storedAt = performance.now();
         break;
@@ -533,13 +659,24 @@ export interface AppBuild {
   readonly parseWorker: string;
 }
 
-/** Builds the app for the run; `removeAppBuild` deletes it. */
-export async function buildAppForBench(): Promise<AppBuild> {
+/**
+ * Builds the app for the run; `removeAppBuild` deletes it. With `sourcemap` (for traces only)
+ * each script ends with a comment naming its source map beside it (the precache leaves the
+ * maps out), so that a trace's samples can be told by source file.
+ */
+export async function buildAppForBench({
+  sourcemap = false,
+  root = REPO,
+}: {
+  sourcemap?: boolean;
+  /** Another tree of the app to build (a version to compare with); this repository's by default. */
+  root?: string;
+} = {}): Promise<AppBuild> {
   mkdirSync(DATA_DIR, { recursive: true });
   const outDir = mkdtempSync(join(DATA_DIR, 'dist-'));
   try {
     process.stderr.write('production build\n');
-    await buildApp(outDir, `http://127.0.0.1:${await closedPort()}/apitavrel.php`);
+    await buildApp(root, outDir, `http://127.0.0.1:${await closedPort()}/apitavrel.php`, sourcemap);
     const sizes = buildSizes(outDir);
     const parseWorker = sizes.workers.find((w) =>
       w.file.startsWith('assets/content_parse_worker-'),
@@ -557,48 +694,100 @@ export function removeAppBuild(build: Pick<AppBuild, 'outDir'>): void {
 }
 
 /** Serves the built app, times its starts. */
-export async function appStart(dataText: string, build: AppBuild): Promise<AppStartResult> {
+/** Serves a build with `vite preview` for the starts, the content set beside it. */
+async function serveBuild(
+  dataText: string,
+  build: AppBuild,
+): Promise<{ app: AppUnderTest; close: () => Promise<void> }> {
   if (!dataText.includes(`"c_date":"${DAY_RECORD_DATE}"`)) {
     throw new Error(`The content set has no calendar record for ${DAY.toISOString()}.`);
   }
-  const { outDir, sizes } = build;
-  let server: PreviewServer | undefined;
-  try {
-    server = await preview({
-      root: REPO,
-      configFile: false,
-      logLevel: 'warn',
-      build: { outDir },
-      preview: { host: '127.0.0.1', port: 0 },
-    });
-    const base = server.resolvedUrls?.local[0]?.replace(/\/$/, '');
-    if (base === undefined) throw new Error('vite preview gave no address.');
-    // Outside the app's files: neither in the precache nor under the data file's name.
-    writeFileSync(join(outDir, FULL_SET_FILE), dataText);
-    const app: AppUnderTest = {
+  const { outDir } = build;
+  const server = await preview({
+    root: REPO,
+    configFile: false,
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0 },
+  });
+  const close = async () => {
+    await server.close();
+    rmSync(join(outDir, FULL_SET_FILE), { force: true });
+  };
+  const base = server.resolvedUrls?.local[0]?.replace(/\/$/, '');
+  if (base === undefined) {
+    await close();
+    throw new Error('vite preview gave no address.');
+  }
+  // Outside the app's files: neither in the precache nor under the data file's name.
+  writeFileSync(join(outDir, FULL_SET_FILE), dataText);
+  return {
+    app: {
       url: `${base}/?ionic:mode=md`,
       dataUrl: `${base}/${FULL_SET_FILE}`,
       dataBytes: Buffer.byteLength(dataText),
-    };
+    },
+    close,
+  };
+}
 
+/** Serves the built app, times its starts. */
+export async function appStart(
+  dataText: string,
+  build: AppBuild,
+  options: AppStartOptions = {},
+): Promise<AppStartResult> {
+  const { reps = APP_START_REPS, slowReps = SLOW_SERVER_REPS, traceDir } = options;
+  if (traceDir !== undefined) mkdirSync(traceDir, { recursive: true });
+  const served = await serveBuild(dataText, build);
+  try {
+    const { app } = served;
     const first: StartRun[] = [];
     const later: StartRun[] = [];
-    for (let rep = 0; rep < APP_START_REPS; rep++) {
-      process.stderr.write(`app start: first and later start ${rep + 1} of ${APP_START_REPS}\n`);
-      const pair = await startPair(app, rep);
+    for (let rep = 0; rep < reps; rep++) {
+      process.stderr.write(`app start: first and later start ${rep + 1} of ${reps}\n`);
+      const pair = await startPair(app, rep, traceDir);
       first.push(pair.first);
       later.push(pair.later);
     }
     const slow: SlowStartRun[] = [];
     const changeVersion = (JSON.parse(dataText) as { change_version: number }).change_version;
-    for (let rep = 0; rep < SLOW_SERVER_REPS; rep++) {
-      process.stderr.write(`app start: over a slow server ${rep + 1} of ${SLOW_SERVER_REPS}\n`);
+    for (let rep = 0; rep < slowReps; rep++) {
+      process.stderr.write(`app start: over a slow server ${rep + 1} of ${slowReps}\n`);
       slow.push(await slowServerStart(app, changeVersion));
     }
+    const { sizes } = build;
     return { first, later, slow, sizes, dataFileBytes: app.dataBytes, load: loadavg()[0] ?? 0 };
   } finally {
-    await server?.close();
-    rmSync(join(outDir, FULL_SET_FILE), { force: true });
+    await served.close();
+  }
+}
+
+/**
+ * The first and later starts of several builds, taken in turns (a pair of each build, then the
+ * next round), so that a change of the machine's load meets all of them alike. For comparing
+ * versions of the app on a busy machine.
+ */
+export async function compareAppStarts(
+  dataText: string,
+  builds: readonly AppBuild[],
+  reps: number,
+): Promise<{ first: StartRun[]; later: StartRun[] }[]> {
+  const served: Awaited<ReturnType<typeof serveBuild>>[] = [];
+  try {
+    for (const build of builds) served.push(await serveBuild(dataText, build));
+    const results = builds.map(() => ({ first: [] as StartRun[], later: [] as StartRun[] }));
+    for (let rep = 0; rep < reps; rep++) {
+      for (let i = 0; i < served.length; i++) {
+        process.stderr.write(`app start: build ${i + 1}, pair ${rep + 1} of ${reps}\n`);
+        const pair = await startPair(served[i]!.app, rep, undefined);
+        results[i]!.first.push(pair.first);
+        results[i]!.later.push(pair.later);
+      }
+    }
+    return results;
+  } finally {
+    for (const s of served) await s.close();
   }
 }
 
@@ -608,8 +797,8 @@ const kb = (bytes: number) => `${(bytes / KB).toFixed(1)} KB`;
 const sum = (files: readonly FileSize[], k: 'bytes' | 'gzip') =>
   files.reduce((total, f) => total + f[k], 0);
 
-/** The lines of the section, its tables and its targets. */
-export function appStartSection(r: AppStartResult): [string[], Target[]] {
+/** The table of starts: a row of each kind of start, its work, raw time and phases. */
+export function startTable(rows: readonly (readonly [string, readonly StartRun[]])[]): string {
   const phase = (runs: readonly StartRun[], k: keyof StartRun) =>
     ms(median(runs.flatMap((run) => (run[k] === undefined ? [] : [run[k]]))));
   const startRow = (name: string, runs: readonly StartRun[]) => [
@@ -622,7 +811,7 @@ export function appStartSection(r: AppStartResult): [string[], Target[]] {
     phase(runs, 'dataFileMs'),
     phase(runs, 'home'),
   ];
-  const starts = renderTable([
+  return renderTable([
     [
       'App start, built app in Chromium',
       'reps',
@@ -633,8 +822,15 @@ export function appStartSection(r: AppStartResult): [string[], Target[]] {
       'of which data file read',
       'home view',
     ],
-    startRow(`first start, full-size set (${(r.dataFileBytes / KB / KB).toFixed(1)} MB)`, r.first),
-    startRow('later start', r.later),
+    ...rows.map(([name, runs]) => startRow(name, runs)),
+  ]);
+}
+
+/** The lines of the section, its tables and its targets. */
+export function appStartSection(r: AppStartResult): [string[], Target[]] {
+  const starts = startTable([
+    [`first start, full-size set (${(r.dataFileBytes / KB / KB).toFixed(1)} MB)`, r.first],
+    ['later start', r.later],
   ]);
   const { sizes } = r;
   const sizeRow = (name: string, files: readonly FileSize[]) => [

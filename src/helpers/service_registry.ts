@@ -12,6 +12,7 @@ type Entry = { kind: 'singleton'; instance: unknown } | { kind: 'factory'; make:
 export class ServiceRegistry {
   private static shared: ServiceRegistry | undefined;
   private readonly entries = new Map<ServiceKey<unknown>, Entry>();
+  private readonly waiting = new Map<ServiceKey<unknown>, (() => void)[]>();
 
   /** The one registry of the process, made on first use. */
   static get instance(): ServiceRegistry {
@@ -20,10 +21,31 @@ export class ServiceRegistry {
 
   registerSingleton<T>(key: ServiceKey<T>, instance: T): void {
     this.entries.set(key, { kind: 'singleton', instance });
+    this.registered(key);
   }
 
   registerFactory<T>(key: ServiceKey<T>, make: () => T): void {
     this.entries.set(key, { kind: 'factory', make });
+    this.registered(key);
+  }
+
+  /**
+   * The service under `key` (as `get` gives it) once one is registered: at once when it is, else
+   * when it comes. For code that may run before the services that load after the first frame.
+   */
+  whenRegistered<T>(key: ServiceKey<T>): Promise<T> {
+    if (this.entries.has(key)) return Promise.resolve(this.get(key));
+    return new Promise<T>((resolve) => {
+      const list = this.waiting.get(key) ?? [];
+      list.push(() => resolve(this.get(key)));
+      this.waiting.set(key, list);
+    });
+  }
+
+  private registered(key: ServiceKey<unknown>): void {
+    const list = this.waiting.get(key);
+    this.waiting.delete(key);
+    for (const wake of list ?? []) wake();
   }
 
   isRegistered(key: ServiceKey<unknown>): boolean {

@@ -1,13 +1,6 @@
-import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
 import type { AppPlatform } from '../helpers/app_platform';
-import type { ShellPlatform } from '../helpers/shell_platform';
 import { parseInWorker } from '../services/parse_data';
 import { OpfsFileSystem } from '../store/fs/opfs_fs';
-import { browserBackAction, nativeBackAction } from './back_button';
-import { browserLifecycle, nativeLifecycle } from './lifecycle';
-import { createLinkOpener } from './links';
-import { chooseLook } from './look';
 
 /** The box files live in this directory of the origin private file system. */
 export const DOCUMENTS_DIRECTORY = 'documents';
@@ -40,16 +33,5 @@ export function webPlatform(): AppPlatform {
     fetch: window.fetch.bind(window),
     contentBaseUrl: __CONTENT_BASE_URL__,
     now: () => new Date(),
-  };
-}
-
-/** The host facilities of the app shell: native ones in a native shell, the browser's otherwise. */
-export function webShellPlatform(): ShellPlatform {
-  const native = Capacitor.isNativePlatform();
-  return {
-    look: chooseLook(),
-    lifecycle: native ? nativeLifecycle(App) : browserLifecycle({ document, window }),
-    links: createLinkOpener(window.open.bind(window), native),
-    backAction: native ? nativeBackAction(App) : browserBackAction(window),
   };
 }

@@ -3,11 +3,9 @@ import { useNavigator, usePageRoute } from '../app/navigation';
 import { useToolkit } from '../app/toolkit_loader';
 import { useViewModel } from '../app/use_view_model';
 import { RouteHelper } from '../helpers/routing_helper';
-import { StoreHelper } from '../helpers/store_helper';
-import { MainViewModel } from '../models/view_models/main_view_model';
 import { SplashViewModel } from '../models/view_models/splash_view_model';
-import { synchronizeContent } from '../services/start_up_sync';
 import { MainScreen, prefetchScreens } from './screen_chunks';
+import type { SplashStartUp } from './splash_start_up';
 import './splash_screen.css';
 
 export const SPLASH_TITLE = 'ლოცვანი';
@@ -23,7 +21,17 @@ export function SplashScreen() {
   const navigation = useNavigator();
   const { isCurrentNow } = usePageRoute();
   const viewModel = useViewModel((registry) => {
-    const store = registry.get(StoreHelper);
+    // The start-up's code, asked for at the first frame; a load that failed is tried again by
+    // the next use (the retry after a failed start).
+    let loading: Promise<SplashStartUp> | undefined;
+    const startUp = () =>
+      (loading ??= import('./splash_start_up').then(
+        (m) => m.splashStartUp(registry),
+        (error: unknown) => {
+          loading = undefined;
+          throw error;
+        },
+      ));
     return new SplashViewModel(
       {
         isShown: isCurrentNow,
@@ -31,26 +39,23 @@ export function SplashScreen() {
         // again by the screen itself), and the home view's queries run before it comes, on
         // boxes that opened during the wait, so that its first frame shows the day.
         openMainScreen: () => {
-          const home = new MainViewModel(store);
-          void Promise.all([MainScreen.prefetch().catch(() => undefined), home.preload()]).then(
-            () =>
-              navigation.replace(
-                registry.get(RouteHelper).getRoute(<MainScreen initialIndex={0} home={home} />),
-              ),
+          void Promise.all([
+            MainScreen.prefetch().catch(() => undefined),
+            startUp().then((s) => s.preloadHome()),
+          ]).then(([, home]) =>
+            navigation.replace(
+              registry.get(RouteHelper).getRoute(<MainScreen initialIndex={0} home={home} />),
+            ),
           );
         },
       },
-      (onStoreOpen) => synchronizeContent(registry, undefined, onStoreOpen),
+      (onStoreOpen) => startUp().then((s) => s.synchronize(onStoreOpen)),
       // requestAnimationFrame runs just before the first frame is drawn; the wait after it.
       (run) => requestAnimationFrame(run),
-      // The home view's boxes first, then the other content boxes, which start-up opens anyway;
-      // a failed opening fails again where the box is next used. The screens' code once the
-      // frame is drawn.
+      // Every box the start-up needs once the frame is drawn, then the screens' code.
       () => {
-        void store
-          .openHomeBoxes()
-          .catch(() => undefined)
-          .then(() => store.openContentBoxes())
+        void startUp()
+          .then((s) => s.openBoxes())
           .catch(() => undefined);
         setTimeout(() => void prefetchScreens(), 0);
       },

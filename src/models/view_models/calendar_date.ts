@@ -30,10 +30,18 @@ export function localDayOf(now: Date): CalendarDay {
   return { year: now.getFullYear(), month: now.getMonth() + 1, day: now.getDate() };
 }
 
-/** The calendar day of a record (see `calendarDayOf`) as local midnight of that date. */
-export function calendarDateOf(cDate: DateTime): Date {
-  const { year, month, day } = calendarDayOf(cDate);
-  return new Date(year, month - 1, day);
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * The `cDate` values, as milliseconds since the epoch, whose calendar day (see `calendarDayOf`)
+ * is `day`: `from` included, `to` not. Lets a query test each record with two comparisons
+ * instead of building a date for each of them.
+ */
+export function calendarDayRange(day: CalendarDay): { from: number; to: number } {
+  // setUTCFullYear, unlike Date.UTC, takes a year below 100 as it is.
+  const midnight = new Date(0).setUTCFullYear(day.year, day.month - 1, day.day);
+  const from = midnight - CALENDAR_DAY_SHIFT_MS;
+  return { from, to: from + DAY_MS };
 }
 
 /**

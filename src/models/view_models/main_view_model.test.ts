@@ -5,7 +5,7 @@ import { DateTime } from '../../store/values';
 import { Calendar } from '../store_models/calendar';
 import { DailyQuote } from '../store_models/daily_quote';
 import { DailyThought } from '../store_models/daily_thought';
-import { calendarDayOf, formatDayMonth, formatWeekday } from './calendar_date';
+import { calendarDayOf, calendarDayRange, formatDayMonth, formatWeekday } from './calendar_date';
 import { homeLifecycleHandler, MainViewModel } from './main_view_model';
 
 const utc = (iso: string) => new DateTime(Date.parse(iso), true);
@@ -195,6 +195,19 @@ describe('the calendar day of a record and its heading', () => {
     vi.stubEnv('TZ', zone);
     expect(calendarDayOf(cDate)).toEqual({ year: 2025, month: 1, day: calendarDay });
     expect([formatDayMonth(cDate), formatWeekday(cDate)]).toEqual([heading, weekday]);
+  });
+
+  it.each([
+    ['an ordinary day', { year: 2025, month: 1, day: 7 }],
+    ['the last day of a year', { year: 2024, month: 12, day: 31 }],
+    ['a leap day', { year: 2024, month: 2, day: 29 }],
+    ['a day of a year below 100', { year: 99, month: 3, day: 1 }],
+  ])('the range of %s holds exactly the values of that calendar day', (_, wanted) => {
+    const { from, to } = calendarDayRange(wanted);
+    const dayOf = (ms: number) => calendarDayOf(new DateTime(ms, true));
+    expect([dayOf(from), dayOf(to - 1)]).toEqual([wanted, wanted]);
+    expect(dayOf(from - 1)).not.toEqual(wanted);
+    expect(dayOf(to)).not.toEqual(wanted);
   });
 
   it('names every month and weekday in Georgian', () => {

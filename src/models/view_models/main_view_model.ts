@@ -3,8 +3,7 @@ import type { StoreHelper } from '../../helpers/store_helper';
 import type { Calendar } from '../store_models/calendar';
 import type { DailyQuote } from '../store_models/daily_quote';
 import type { DailyThought } from '../store_models/daily_thought';
-import { isSameDay } from 'date-fns';
-import { calendarDateOf } from './calendar_date';
+import { calendarDayRange, localDayOf } from './calendar_date';
 import { ViewModel } from './view_model';
 import { wait } from './wait';
 
@@ -92,9 +91,9 @@ export class MainViewModel extends ViewModel {
    * device's local date of today.
    */
   async getTodayCalendarData(): Promise<Calendar | undefined> {
-    const now = this.queryTime();
+    const { from, to } = calendarDayRange(localDayOf(this.queryTime()));
     const box = await this.store.getCalendarBox();
-    return box.values.find((record) => isSameDay(calendarDateOf(record.cDate), now));
+    return box.values.find((record) => record.cDate.epochMs >= from && record.cDate.epochMs < to);
   }
 
   /**
