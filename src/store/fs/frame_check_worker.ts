@@ -8,7 +8,7 @@
  * `AsideReply`.
  */
 import { checkFrames } from '../frame_check';
-import { close, handleOf, open, read, write } from './opfs_handles';
+import { open, serveFileCall } from './opfs_handles';
 import type { AsideReply, AsideRequest, CheckReply, CheckRequest } from './opfs_protocol';
 
 interface WorkerScope {
@@ -18,26 +18,7 @@ interface WorkerScope {
 const scope = self as unknown as WorkerScope;
 
 async function serveAside(request: AsideRequest): Promise<number | ArrayBuffer | null> {
-  switch (request.op) {
-    case 'open':
-      return open(request.path, true);
-    case 'write':
-      write(handleOf(request.file), request.offset, request.data);
-      return null;
-    case 'size':
-      return handleOf(request.file).getSize();
-    case 'read':
-      return read(handleOf(request.file), request.offset, request.length);
-    case 'truncate':
-      handleOf(request.file).truncate(request.size);
-      return null;
-    case 'flush':
-      handleOf(request.file).flush();
-      return null;
-    case 'close':
-      close(request.file);
-      return null;
-  }
+  return request.op === 'open' ? open(request.path, true) : serveFileCall(request);
 }
 
 scope.onmessage = (event) => {

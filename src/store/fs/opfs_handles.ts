@@ -4,7 +4,7 @@
  * `close`), the Web Locks held for boxes, the directory handles found so far, and the file
  * operations on them. Runs in the worker only; the order of the calls is opfs_scheduler.ts's.
  */
-import { BOX_LOCKED, type OpfsResults } from './opfs_protocol';
+import { BOX_LOCKED, type OpfsRequestBody, type OpfsResults } from './opfs_protocol';
 
 /** The worker-only parts of the OPFS API that the DOM typings leave out. */
 interface SyncAccessHandle {
@@ -195,6 +195,34 @@ export function write(handle: SyncAccessHandle, offset: number, data: ArrayBuffe
     if (n <= 0)
       throw new WorkerError('InvalidStateError', `Wrote ${done} of ${bytes.length} bytes.`);
     done += n;
+  }
+}
+
+/** The calls on an open file that are served at once, on whichever thread holds the file. */
+export type FileCall = Extract<
+  OpfsRequestBody,
+  { op: 'size' | 'read' | 'write' | 'truncate' | 'flush' | 'close' }
+>;
+
+/** Serves `call` on the file it names, held by this thread. */
+export function serveFileCall(call: FileCall): OpfsResults[FileCall['op']] {
+  switch (call.op) {
+    case 'size':
+      return handleOf(call.file).getSize();
+    case 'read':
+      return read(handleOf(call.file), call.offset, call.length);
+    case 'write':
+      write(handleOf(call.file), call.offset, call.data);
+      return null;
+    case 'truncate':
+      handleOf(call.file).truncate(call.size);
+      return null;
+    case 'flush':
+      handleOf(call.file).flush();
+      return null;
+    case 'close':
+      close(call.file);
+      return null;
   }
 }
 

@@ -22,7 +22,6 @@ import {
 } from './opfs_protocol';
 import { checkFrames, frameBoundaryFrom } from '../frame_check';
 import {
-  close,
   exists,
   gather,
   handleOf,
@@ -37,9 +36,11 @@ import {
   remove,
   rename,
   replaceOpen,
+  serveFileCall,
   splitPath,
   write,
   WorkerError,
+  type FileCall,
 } from './opfs_handles';
 import { beginServing, isIdle, schedule, takeTurn } from './opfs_scheduler';
 import {
@@ -140,10 +141,7 @@ function readChecked(id: number): Promise<OpfsResults['readChecked']> {
 }
 
 /** The requests that the worker serves without waiting on anything. */
-type SyncRequest = Extract<
-  OpfsRequest,
-  { op: 'size' | 'read' | 'write' | 'truncate' | 'flush' | 'close' }
->;
+type SyncRequest = FileCall & { id: number };
 
 function isSync(request: OpfsRequest): request is SyncRequest {
   switch (request.op) {
@@ -159,34 +157,13 @@ function isSync(request: OpfsRequest): request is SyncRequest {
   }
 }
 
-function serveSync(request: SyncRequest): OpfsResults[OpfsOp] {
-  switch (request.op) {
-    case 'size':
-      return handleOf(request.file).getSize();
-    case 'read':
-      return read(handleOf(request.file), request.offset, request.length);
-    case 'write':
-      write(handleOf(request.file), request.offset, request.data);
-      return null;
-    case 'truncate':
-      handleOf(request.file).truncate(request.size);
-      return null;
-    case 'flush':
-      handleOf(request.file).flush();
-      return null;
-    case 'close':
-      close(request.file);
-      return null;
-  }
-}
-
 async function serve(request: OpfsRequest): Promise<OpfsResults[OpfsOp]> {
   if (request.op === 'replaceOpen' && isAside(request.file)) {
     await replaceAside(request.file, request.from, request.to);
     return null;
   }
   if (touchesAside(request)) return serveAside(request);
-  if (isSync(request)) return serveSync(request);
+  if (isSync(request)) return serveFileCall(request);
   switch (request.op) {
     case 'copy':
       throw new WorkerError('InvalidStateError', 'A copy is served in two steps.');
@@ -352,7 +329,7 @@ scope.onmessage = (event) => {
   if (isSync(request) && !touchesAside(request) && path !== undefined && isIdle(path)) {
     const served = beginServing();
     try {
-      reply(request, () => serveSync(request));
+      reply(request, () => serveFileCall(request));
     } finally {
       served();
     }
