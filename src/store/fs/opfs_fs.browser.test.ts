@@ -208,7 +208,7 @@ describe('OpfsFileSystem', () => {
       const aside = await fs.openAside(asidePath);
       await aside.truncate(0);
       // A copy into it, and a write and a flush issued without waiting, land in order.
-      const calls = [box.copyTo(aside, [4, 2, 1, 2], 0), aside.write(4, new Uint8Array([9]))];
+      const calls = [box.copyTo!(aside, [4, 2, 1, 2], 0), aside.write(4, new Uint8Array([9]))];
       await Promise.all([...calls, aside.flush()]);
       expect(Array.from(await aside.read(0, 10))).toEqual([4, 5, 1, 2, 9]);
       expect(await aside.size()).toBe(5);
