@@ -110,16 +110,18 @@ export async function copyLiveFrames(
       if (data.length < run.end - run.from) {
         throw new Error(`The box file of "${files.name}" is shorter than its recorded frames.`);
       }
-      // A run without dead frames between its frames is copied as it was read.
+      // The live frames are moved together within the buffer that was read: a run without dead
+      // frames between its frames is copied as it was read.
       let out = data;
       if (run.size !== data.length) {
-        out = new Uint8Array(run.size);
         let at = 0;
         for (let k = run.first; k < run.last; k++) {
           const p = live[k]![1];
-          out.set(data.subarray(p.offset - run.from, p.offset - run.from + p.length), at);
+          const start = p.offset - run.from;
+          if (start !== at) data.copyWithin(at, start, start + p.length);
           at += p.length;
         }
+        out = data.subarray(0, run.size);
       }
       await writeOwn(c, run.at, out);
     });
