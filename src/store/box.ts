@@ -310,7 +310,10 @@ export class Box<V = unknown> implements RecordHolder {
     }
   }
 
-  /** Waits for pending writes, then pushes the file to durable storage. */
+  /**
+   * Waits for pending writes, then pushes the file to durable storage, with the rename of the
+   * latest compaction where the host made it durable only later.
+   */
   flush(): Promise<void> {
     return this.enqueue(async () => {
       this.flushes++;
@@ -575,7 +578,7 @@ export class Box<V = unknown> implements RecordHolder {
         await discardCopy(files, copy.file);
         throw error;
       }
-      let after: () => Promise<void>;
+      let after: () => void;
       try {
         after = await this.enqueue(() =>
           this.swapIn(copy, from, carried, deletedBefore, flushesBefore),
@@ -585,7 +588,7 @@ export class Box<V = unknown> implements RecordHolder {
         if (this.closed) await discardCopy(files, copy.file);
         throw error;
       }
-      await after();
+      after();
     })();
     const settled = run.finally(() => {
       if (this.compaction === settled) this.compaction = undefined;
@@ -614,7 +617,7 @@ export class Box<V = unknown> implements RecordHolder {
   /**
    * The queued end of a compaction: the frames appended since the copy began (from `from` on,
    * those up to `carried` already carried over) follow the copied ones in the compaction file,
-   * which then replaces the box file. Resolves with what is left to do once writes may go on.
+   * which then replaces the box file. Resolves with what is left to start once writes may go on.
    */
   private async swapIn(
     copy: CompactionCopy,
@@ -622,7 +625,7 @@ export class Box<V = unknown> implements RecordHolder {
     carried: number,
     deletedBefore: number,
     flushesBefore: number,
-  ): Promise<() => Promise<void>> {
+  ): Promise<() => void> {
     const to = this.fileEnd;
     const shift = copy.end - from;
     const places = new Map<BoxKey, Place>();

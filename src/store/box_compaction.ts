@@ -110,16 +110,18 @@ export async function copyLiveFrames(
       if (data.length < run.end - run.from) {
         throw new Error(`The box file of "${files.name}" is shorter than its recorded frames.`);
       }
-      // A run without dead frames between its frames is copied as it was read.
+      // The live frames are moved together within the buffer that was read: a run without dead
+      // frames between its frames is copied as it was read.
       let out = data;
       if (run.size !== data.length) {
-        out = new Uint8Array(run.size);
         let at = 0;
         for (let k = run.first; k < run.last; k++) {
           const p = live[k]![1];
-          out.set(data.subarray(p.offset - run.from, p.offset - run.from + p.length), at);
+          const start = p.offset - run.from;
+          if (start !== at) data.copyWithin(at, start, start + p.length);
           at += p.length;
         }
+        out = data.subarray(0, run.size);
       }
       await writeOwn(c, run.at, out);
     });
@@ -208,8 +210,8 @@ export async function discardCopy(files: CompactionFiles, c: BoxFile): Promise<v
 /** The box file after a compaction, and what is left to do once writes may go on. */
 export interface Swapped {
   file: BoxFile;
-  /** Closes the old box file and makes the rename durable; no write needs to wait for it. */
-  after: () => Promise<void>;
+  /** Starts what is left once writes may go on: closing the old box file, syncing the rename. */
+  after: () => void;
   /**
    * Where the rename is not durable when it returns: makes it so, and resolves at once after
    * the first success. A flush of the box waits for it.
@@ -260,9 +262,13 @@ export async function finishCompaction(
     }
     return {
       file: replaced.file,
-      after: async () => {
-        await file.close().catch(() => undefined);
-        await replaced.sync();
+      // Neither is waited for. The last close of the replaced file frees its space, which took
+      // tens of milliseconds for the chapter box under Node, and nothing depends on it. Until the
+      // rename is durable a power loss brings back the old box file, which holds every frame
+      // that was flushed: only a flush of the box needs the rename durable, and waits for it.
+      after: () => {
+        file.close().catch(() => undefined);
+        replaced.sync().catch(() => undefined); // a flush tries again
       },
       sync: replaced.sync,
     };
@@ -276,7 +282,7 @@ export async function finishCompaction(
     await fs.remove(compactPath).catch(() => undefined);
     throw error;
   }
-  return { file: await fs.open(boxPath, false), after: () => Promise.resolve() };
+  return { file: await fs.open(boxPath, false), after: () => undefined };
 }
 
 /** Writes bytes made for this write alone: a backend may take them instead of copying. */

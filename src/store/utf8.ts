@@ -77,6 +77,36 @@ function lazyTextsOf(target: object): Record<string, LazyString> {
 }
 
 /**
+ * The accessors of each lazy-text property name, one pair shared by every object: accessors of
+ * their own per object gave each record a hidden class of its own, which made a box of chapters
+ * slower to load and bigger in memory.
+ */
+const LAZY_ACCESSORS = new Map<string, PropertyDescriptor>();
+
+function lazyAccessors(key: string): PropertyDescriptor {
+  let accessors = LAZY_ACCESSORS.get(key);
+  if (accessors === undefined) {
+    accessors = {
+      enumerable: true,
+      configurable: false,
+      get(this: WithLazyTexts): string {
+        const slots = this[LAZY_TEXTS]!;
+        const value = slots[key]!;
+        if (typeof value === 'string') return value;
+        const decoded = value.decode();
+        slots[key] = decoded;
+        return decoded;
+      },
+      set(this: WithLazyTexts, next: string) {
+        this[LAZY_TEXTS]![key] = next;
+      },
+    };
+    LAZY_ACCESSORS.set(key, accessors);
+  }
+  return accessors;
+}
+
+/**
  * Defines `key` on `target` as an enumerable own property holding a text that is decoded on
  * first read; writing it stores a plain string. `lazyTextOf` reads the text as it is held.
  */
@@ -85,22 +115,8 @@ export function defineLazyText<T extends object>(
   key: string,
   initial: LazyString,
 ): void {
-  const slots = lazyTextsOf(target);
-  slots[key] = initial;
-  Object.defineProperty(target, key, {
-    enumerable: true,
-    configurable: false,
-    get(): string {
-      const value = slots[key]!;
-      if (typeof value === 'string') return value;
-      const decoded = value.decode();
-      slots[key] = decoded;
-      return decoded;
-    },
-    set(next: string) {
-      slots[key] = next;
-    },
-  });
+  lazyTextsOf(target)[key] = initial;
+  Object.defineProperty(target, key, lazyAccessors(key));
 }
 
 /**
