@@ -102,9 +102,11 @@ export default defineConfig({
     rolldownOptions: {
       output: {
         // The entry's functions nearly all run before the splash screen's first frame (the UI
-        // library's render among them): the hint lets the engine compile them while the script
-        // streams in, off the main thread, instead of one by one on their first call.
-        postBanner: (chunk) => (chunk.isEntry ? '//# allFunctionsCalledOnLoad\n' : ''),
+        // library's render among them), and the other chunks load while the splash screen waits,
+        // before the main screen and the home view run theirs: the hint lets the engine compile
+        // a chunk's functions while it streams in, off the main thread, instead of one by one on
+        // their first call.
+        postBanner: () => '//# allFunctionsCalledOnLoad\n',
       },
       // Ionic's component modules only define their element when asked, but do not say that
       // they have no side effects; without this every component of the toolkit ships.

@@ -98,6 +98,7 @@ interface Identified {
 export class StoreHelper {
   private ready: Promise<void> | undefined;
   private readonly openOptions: OpenBoxOptions;
+  private restartedContentBoxes = 0;
 
   constructor(
     readonly store: BoxStore,
@@ -139,8 +140,20 @@ export class StoreHelper {
     if (name === boxFileName(PREFERENCES_BOX)) return 'restart';
     // Written before the box changes: a start cut short after this finds the index at 0 and
     // the box still damaged, and heals it again; never an emptied box under an old index.
-    if (CONTENT_BOX_FILES.has(name)) await this.setChangeIndex(0);
+    if (CONTENT_BOX_FILES.has(name)) {
+      await this.setChangeIndex(0);
+      this.restartedContentBoxes++;
+    }
     return 'restart';
+  }
+
+  /**
+   * How many content boxes this store has found damaged and started anew so far, each after
+   * setting the change index to 0. A change index read before the count last grew may be one
+   * that the store no longer holds.
+   */
+  get contentBoxesRestarted(): number {
+    return this.restartedContentBoxes;
   }
 
   getPrayBookCategoryBox(): Promise<Box<PrayBookCategory>> {
@@ -175,8 +188,8 @@ export class StoreHelper {
   /**
    * Opens the seven content boxes, side by side, and settles when every opening has: it fails
    * with the first failure once all are done (an opening that failed fails again where the box
-   * is next used). Start-up calls it before it trusts the change index, since opening a damaged
-   * content box may set the index back to 0.
+   * is next used). Start-up stores nothing before it has settled, since opening a damaged
+   * content box may set the change index back to 0.
    */
   async openContentBoxes(): Promise<void> {
     const results = await Promise.allSettled([

@@ -122,7 +122,13 @@ describe('start-up synchronisation', () => {
       bibble_parts: [chapter(2, 'ახალი'), chapter(3, 'მესამე')],
     });
     const second = start(fs);
-    expect(await second.sync()).toEqual({ dataFileLoaded: false, serverUpdate: 'applied' });
+    const result = await second.sync();
+    expect(result).toEqual({
+      dataFileLoaded: false,
+      serverUpdate: 'applied',
+      contentRecovery: expect.any(Promise),
+    });
+    expect(await result.contentRecovery).toBe('none');
     expect(second.assetsRead).toEqual([]);
     expect(server.requests.map((r) => [r.url, r.body.toString()])).toEqual([
       ['/apitavrel.php/fetch_data', 'method=get_initial_data&changeIndex=5&year=2025'],
@@ -359,34 +365,84 @@ describe('a damaged box at start-up', () => {
     return out;
   };
 
+  /** What a start after the damage stored, read back from the store. */
+  async function restored(app: ReturnType<typeof start>) {
+    return {
+      calendar: (await app.store.getCalendarBox()).values.map((c) => c.id),
+      chapters: await texts(app.store),
+      changeIndex: await app.store.getChangeIndex(),
+      textSize: await app.store.getFontSize(),
+    };
+  }
+  const RESTORED = {
+    calendar: [1],
+    chapters: [
+      [1, 'პირველი'],
+      [2, 'მეორე'],
+      [3, 'მესამე'],
+    ],
+    changeIndex: 7,
+    textSize: 24,
+  };
+
   it.each([
-    ['a flipped bit in the calendar box', CALENDAR_BOX, flipMiddleBit],
-    ['an undecodable frame in the calendar box', CALENDAR_BOX, appendUndecodable],
-    ['a flipped bit in the chapter box', BIBBLE_PART_BOX, flipMiddleBit],
+    ['a flipped bit in the calendar box', flipMiddleBit],
+    ['an undecodable frame in the calendar box', appendUndecodable],
   ])(
-    'after %s reads the data file again and asks the server from its version',
-    async (_, box, damage) => {
+    'after %s reads the data file again before the main screen and asks the server from its version',
+    async (_, damage) => {
       const fs = await device();
-      const damaged = damage(fs.files.get(path(box))!);
-      fs.files.set(path(box), damaged);
+      const damaged = damage(fs.files.get(path(CALENDAR_BOX))!);
+      fs.files.set(path(CALENDAR_BOX), damaged);
       server.requests.length = 0;
       replyWith({ ...emptyContentSet(7), bibble_parts: [chapter(3, 'მესამე')] });
       const app = start(fs);
-      expect(await app.sync()).toEqual({ dataFileLoaded: true, serverUpdate: 'applied' });
+      const result = await app.sync();
+      expect(result).toEqual({
+        dataFileLoaded: true,
+        serverUpdate: 'applied',
+        contentRecovery: expect.any(Promise),
+      });
+      expect(await result.contentRecovery).toBe('none');
       expect(server.requests.map((r) => r.body.toString())).toEqual([
         'method=get_initial_data&changeIndex=5&year=2025',
       ]);
-      expect((await app.store.getCalendarBox()).values.map((c) => c.id)).toEqual([1]);
-      expect(await texts(app.store)).toEqual([
-        [1, 'პირველი'],
-        [2, 'მეორე'],
-        [3, 'მესამე'],
-      ]);
-      expect(await app.store.getChangeIndex()).toBe(7);
-      expect(await app.store.getFontSize()).toBe(24);
-      expect(fs.files.get(`${path(box)}.damaged`)).toEqual(damaged);
+      expect(await restored(app)).toEqual(RESTORED);
+      expect(fs.files.get(`${path(CALENDAR_BOX)}.damaged`)).toEqual(damaged);
     },
   );
+
+  it('after a flipped bit in the chapter box drops the reply asked for from the old index, then reads the data file and asks again behind the main screen', async () => {
+    const fs = await device();
+    const damaged = flipMiddleBit(fs.files.get(path(BIBBLE_PART_BOX))!);
+    fs.files.set(path(BIBBLE_PART_BOX), damaged);
+    server.requests.length = 0;
+    // The chapter box, the largest, opens last: here once the server has been asked.
+    let asked!: () => void;
+    const gate = new Promise<void>((resolve) => (asked = resolve));
+    const open = fs.open.bind(fs);
+    fs.open = async (file, create) => {
+      if (file === path(BIBBLE_PART_BOX)) await gate;
+      return open(file, create);
+    };
+    const body = JSON.stringify({ ...emptyContentSet(7), bibble_parts: [chapter(3, 'მესამე')] });
+    server.reply = (_req, res) => {
+      asked();
+      answer(res, 200, 'application/json', body);
+    };
+    const app = start(fs);
+    const result = await app.sync();
+    expect(result).toMatchObject({ dataFileLoaded: false, serverUpdate: 'superseded' });
+    expect(await result.contentRecovery).toBe('recovered');
+    // The first request went out from the stored index, the second from the data file's.
+    expect(server.requests.map((r) => r.body.toString())).toEqual([
+      'method=get_initial_data&changeIndex=5&year=2025',
+      'method=get_initial_data&changeIndex=5&year=2025',
+    ]);
+    expect(app.assetsRead).toHaveLength(1);
+    expect(await restored(app)).toEqual(RESTORED);
+    expect(fs.files.get(`${path(BIBBLE_PART_BOX)}.damaged`)).toEqual(damaged);
+  });
 
   it('after an undecodable frame in the preferences box starts with text size 20 and the data file', async () => {
     const fs = await device();
@@ -394,7 +450,7 @@ describe('a damaged box at start-up', () => {
     fs.files.set(path(PREFERENCES_BOX), damaged);
     replyWith(emptyContentSet(7));
     const app = start(fs);
-    expect(await app.sync()).toEqual({ dataFileLoaded: true, serverUpdate: 'applied' });
+    expect(await app.sync()).toMatchObject({ dataFileLoaded: true, serverUpdate: 'applied' });
     expect(await app.store.getFontSize()).toBe(20);
     expect(await app.store.getChangeIndex()).toBe(7);
     expect(fs.files.get(`${path(PREFERENCES_BOX)}.damaged`)).toEqual(damaged);
@@ -410,7 +466,9 @@ describe('a damaged box at start-up', () => {
     fs.files.set(path(FAVORITE_BOX), damaged);
     replyWith(emptyContentSet(7));
     const app = start(fs);
-    expect(await app.sync()).toEqual({ dataFileLoaded: false, serverUpdate: 'applied' });
+    const result = await app.sync();
+    expect(result).toMatchObject({ dataFileLoaded: false, serverUpdate: 'applied' });
+    expect(await result.contentRecovery).toBe('none');
     expect((await app.store.getFavoriteBox()).values.map((f) => f.title)).toEqual(kept);
     expect(fs.files.get(`${path(FAVORITE_BOX)}.damaged`)).toEqual(damaged);
   });
