@@ -409,6 +409,16 @@ export function report({
       `${k.toUpperCase()} at least 2x faster than IndexedDB: ${times(r)}`,
     ]);
   }
+  // The later targets: each as a ratio to its peer in the same run.
+  for (const [text, box, peer, k, least] of [
+    ['W2 on node at least 1.3x faster than SQLite', nodeBox, nodeSql, 'w2', 1.3],
+    ['W2 in Chromium at least 3x faster than IndexedDB', webBox, webIdb, 'w2', 3],
+    ['W3 on node at least as fast as SQLite', nodeBox, nodeSql, 'w3', 1],
+    ['W3 on OPFS at least 3x faster than IndexedDB', webBox, webIdb, 'w3', 3],
+  ] as const) {
+    const r = ratio(m(box, k), m(peer, k));
+    targets.push([r !== undefined && r >= least, `${text}: ${times(r)}`]);
+  }
   for (const [where, s] of [
     ['node', nodeBox],
     ['Chromium', webBox],
