@@ -98,6 +98,8 @@ interface StartMarks {
   /** When the page's document and its module script had arrived (resource timing). */
   documentEnd?: number;
   entryScriptEnd?: number;
+  /** The page's first contentful paint: the splash as index.html draws it, before any script. */
+  firstPaint?: number;
 }
 
 declare global {
@@ -122,6 +124,8 @@ export interface StartRun {
   /** Navigation start to the document's and the entry script's arrival. */
   documentEnd?: number;
   entryScriptEnd?: number;
+  /** Navigation start to the page's first contentful paint (the splash drawn by index.html). */
+  firstPaint?: number;
 }
 
 interface FileSize {
@@ -268,7 +272,12 @@ function watchStart({ fixedTime, heading }: { fixedTime: number; heading: string
         'navigation',
       ) as PerformanceNavigationTiming[];
       marks.documentEnd = navigation?.responseEnd;
-      const entry = document.querySelector<HTMLScriptElement>('script[type="module"][src]')?.src;
+      marks.firstPaint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime;
+      // The entry is preloaded by a link where its script tag was, and run once the page has
+      // been painted.
+      const entry =
+        document.querySelector<HTMLScriptElement>('script[type="module"][src]')?.src ??
+        document.querySelector<HTMLLinkElement>('link[rel="modulepreload"]')?.href;
       marks.entryScriptEnd = (
         performance.getEntriesByName(entry ?? '') as PerformanceResourceTiming[]
       )[0]?.responseEnd;
@@ -498,6 +507,7 @@ function startRun(marks: StartMarks, label: string): StartRun {
     dataFileMs: marks.dataFile && marks.dataFile.end - marks.dataFile.start,
     documentEnd: marks.documentEnd,
     entryScriptEnd: marks.entryScriptEnd,
+    firstPaint: marks.firstPaint,
   };
 }
 
@@ -806,6 +816,7 @@ export function startTable(rows: readonly (readonly [string, readonly StartRun[]
     String(runs.length),
     spread(runs.map((run) => run.work)),
     spread(runs.map((run) => run.raw)),
+    phase(runs, 'firstPaint'),
     phase(runs, 'toFirstFrame'),
     phase(runs, 'sync'),
     phase(runs, 'dataFileMs'),
@@ -817,6 +828,7 @@ export function startTable(rows: readonly (readonly [string, readonly StartRun[]
       'reps',
       'work',
       'raw',
+      'first paint',
       'to first frame',
       'sync',
       'of which data file read',
@@ -856,7 +868,9 @@ export function appStartSection(r: AppStartResult): [string[], Target[]] {
       'start to the date heading of the home tab visible, read in the page; work: raw minus the ' +
       `splash screen's fixed waits (${FIXED_WAITS_MS.toLocaleString('en')} ms). First start: a ` +
       'fresh profile, the data file parsed in the worker and stored; later start: the same ' +
-      'profile in a new browser, served by the service worker. Phases (medians): to first ' +
+      'profile in a new browser, served by the service worker. Phases (medians): first paint = ' +
+      "navigation start to the page's first contentful paint, the splash as index.html draws " +
+      'it before any script has run; to first ' +
       "frame = navigation start to the frame after the app's first render; sync = the start-up " +
       'sync until the main screen came (the server update included); home view = its mount ' +
       'until the heading showed. The service worker installs and precaches during the first ' +
