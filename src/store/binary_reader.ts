@@ -174,18 +174,22 @@ export class BinaryReader implements PayloadReader {
   }
 }
 
-const shortCodes = new Uint16Array(SHORT_TEXT_MAX_BYTES);
-/** Views of the first n codes, made once: a view per text would cost more than its decoding. */
-const shortCodeViews = Array.from({ length: SHORT_TEXT_MAX_BYTES + 1 }, (_, n) =>
-  shortCodes.subarray(0, n),
-);
+/**
+ * The UTF-16 codes of a short text, in an array of exactly its length, made on first use of each
+ * length: a plain array of small integers is the fastest argument list for
+ * `String.fromCharCode.apply` (a typed array was about a third slower in Chromium, and so was
+ * setting the length of one array each time).
+ */
+const shortCodes: number[][] = [];
+/** Where `decodeShort` gathers the codes before it knows the text's length in UTF-16 units. */
+const scratchCodes = new Uint16Array(SHORT_TEXT_MAX_BYTES);
 
 /** UTF-8 of a short text (under SHORT_TEXT_MAX_BYTES), decoded in place; anything unusual goes to the strict decoder. */
 function decodeShort(b: Uint8Array, start: number, end: number): string {
   if (end === start) return '';
   // One-letter codes ("0", "1") are common in records; the engine keeps such strings shared.
   if (end - start === 1 && b[start]! < 0x80) return String.fromCharCode(b[start]!);
-  const codes = shortCodes;
+  const codes = scratchCodes;
   let n = 0;
   let i = start;
   while (i < end) {
@@ -209,5 +213,7 @@ function decodeShort(b: Uint8Array, start: number, end: number): string {
     }
   }
   if (i !== end) return decodeUtf8(b.subarray(start, end));
-  return String.fromCharCode.apply(null, shortCodeViews[n] as unknown as number[]);
+  const out = (shortCodes[n] ??= new Array<number>(n).fill(0));
+  for (let k = 0; k < n; k++) out[k] = codes[k]!;
+  return String.fromCharCode.apply(null, out);
 }

@@ -1,11 +1,13 @@
 import type { BinaryReader } from '../../store/binary_reader';
 import { BoxRecord } from '../../store/box_record';
-import { fieldTable, INT, readFields, RecordAdapter, TEXT } from './record_fields';
+import { defineLazyText, type LazyString } from '../../store/utf8';
+import { fieldTable, INT, LONG_TEXT, readFields, RecordAdapter, TEXT } from './record_fields';
 
 /** The fields of a text for one day of the year: a `DailyQuote` or a `DailyThought`. */
 export interface DayTextFields {
   id: number;
-  text: string;
+  /** A plain string, or a checked text from a box file that is decoded when first read. */
+  text: LazyString;
   author: string;
   day: number;
   month: number;
@@ -16,18 +18,23 @@ export interface DayTextFields {
  * found by its day and month. Each kind is a class of its own with a type id of its own.
  */
 export abstract class DayText extends BoxRecord {
-  id: number;
-  text: string;
-  author: string;
+  declare id: number;
+  /**
+   * The text. A box holds a text for every day of the year and the app shows today's, so the
+   * others stay UTF-8 until they are first read.
+   */
+  declare text: string;
+  declare author: string;
   /** Day of the month, 1 to 31. */
-  day: number;
+  declare day: number;
   /** Month, 1 to 12. */
-  month: number;
+  declare month: number;
 
   constructor(fields: DayTextFields) {
     super();
     this.id = fields.id;
-    this.text = fields.text;
+    // Fields are set in index order, so the record lists them in that order.
+    defineLazyText(this, 'text', fields.text);
     this.author = fields.author;
     this.day = fields.day;
     this.month = fields.month;
@@ -37,7 +44,7 @@ export abstract class DayText extends BoxRecord {
 function dayTextFields(recordName: string) {
   return fieldTable(recordName, [
     ['id', INT],
-    ['text', TEXT],
+    ['text', LONG_TEXT],
     ['author', TEXT],
     ['day', INT],
     ['month', INT],

@@ -565,6 +565,12 @@ describe('long texts', () => {
     expect((decode(encode(read)) as BibblePart).text).toBe('ახალი');
     const prayer = decode(encode(new PrayBook({ id: 2, categoryId: 3, body: long }))) as PrayBook;
     expect(decode(encode(prayer))).toMatchObject({ body: long });
+    const fields = { id: 4, text: long, author: 'ავტორი', day: 29, month: 2 };
+    const thought = decode(encode(new DailyThought(fields))) as DailyThought;
+    expect(Object.keys(thought)).toEqual(['id', 'text', 'author', 'day', 'month']);
+    expect(heldText(thought, 'text')).toBeInstanceOf(Utf8Text);
+    expect({ ...thought }).toEqual(fields);
+    expect(heldText(thought, 'text')).toBe(long);
   });
 
   it('held as UTF-8 are written byte for byte and stay undecoded, read from a file or encoded ahead', () => {
