@@ -22,49 +22,6 @@ function themeInHead(): Plugin {
   };
 }
 
-/**
- * The page's entry script runs only once the splash drawn by index.html has been painted. A
- * module script that has arrived runs before the browser's next frame, and the entry's
- * evaluation and first render took longer than everything before it: the page showed nothing
- * until they were done. The entry is fetched and compiled as early as before (a module preload
- * where its script tag was) and run once the first paint is reported; a page opened hidden,
- * which paints nothing, or a browser that does not report paints, runs it at once.
- */
-function entryAfterFirstPaint(): Plugin {
-  return {
-    name: 'tavrel-entry-after-first-paint',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(html) {
-        const entries = [
-          ...html.matchAll(/<script type="module" crossorigin src="([^"]+)"><\/script>/g),
-        ];
-        if (entries.length !== 1) {
-          throw new Error(`index.html should have one entry script, found ${entries.length}.`);
-        }
-        const [tag, src] = entries[0]!;
-        const url = JSON.stringify(src);
-        // Started by the first paint's timing entry rather than by a frame callback or a timer:
-        // those run on the page's clock, which a test may hold still.
-        const run =
-          `let started=false;const start=()=>{if(!started){started=true;import(${url})}};` +
-          `if(document.visibilityState==='hidden'||` +
-          `!PerformanceObserver.supportedEntryTypes?.includes('paint'))start();` +
-          `else{new PerformanceObserver(start).observe({type:'paint',buffered:true});` +
-          `setTimeout(start,${ENTRY_GUARD_MS})}`;
-        return html.replace(
-          tag,
-          `<link rel="modulepreload" crossorigin href="${src}">\n    <script type="module">${run}</script>`,
-        );
-      },
-    },
-  };
-}
-
-/** The entry runs after this long even when no frame came (a page hidden as it loaded). */
-const ENTRY_GUARD_MS = 500;
-
 /** The content data file is read once, on the first start; the precache must hold it too. */
 const PRECACHE_FILE_LIMIT = 8 * 1024 * 1024;
 /** A script, style sheet or font that the build named with its content hash. */
@@ -133,7 +90,7 @@ const devChecks =
   process.env.npm_lifecycle_event === 'dev' ? [contentServerCheck(contentBaseUrl)] : [];
 
 export default defineConfig({
-  plugins: [react(), themeInHead(), entryAfterFirstPaint(), installableApp(), ...devChecks],
+  plugins: [react(), themeInHead(), installableApp(), ...devChecks],
   define: {
     __CONTENT_BASE_URL__: JSON.stringify(contentBaseUrl),
   },
