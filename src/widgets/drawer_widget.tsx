@@ -1,5 +1,5 @@
 import { IonContent, IonMenu } from '@ionic/react';
-import { createContext, useContext, useEffect, useRef, useState, type ReactElement } from 'react';
+import { createContext, useContext, useRef, type ReactElement } from 'react';
 import { assetUrl } from '../app/assets';
 import { focusControl, focusIsLost } from '../app/focus';
 import { useNavigator, usePageRoute } from '../app/navigation';
@@ -34,8 +34,7 @@ export const DrawerRoutesContext = createContext<DrawerRoutes>(new Map());
  * page, so the back action closes it first. A tap on an entry closes the menu and then opens the
  * entry's screen from the routing table (`DrawerRoutesContext`); an entry the table has no
  * screen for only closes the menu. A closed menu gives the keyboard focus back to the menu
- * button. Its entries are drawn after the page's first frame (or as the menu starts opening, if
- * that comes first), which they are no part of.
+ * button.
  */
 export function DrawerWidget() {
   const scaffold = useScaffold();
@@ -47,18 +46,6 @@ export function DrawerWidget() {
   const historyEntry = useRef<BackHistoryEntry | undefined>(undefined);
   const opening = useRef(false);
   const closeOnceOpen = useRef(false);
-  const [filled, setFilled] = useState(false);
-  useEffect(() => {
-    if (filled) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setFilled(true), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, [filled]);
   if (scaffold?.menuId === undefined) {
     throw new Error('DrawerWidget belongs in the drawer slot of a PageScaffoldWidget.');
   }
@@ -91,7 +78,6 @@ export function DrawerWidget() {
       disabled={!route.isCurrent}
       aria-label="გვერდითი მენიუ"
       onIonWillOpen={() => {
-        setFilled(true);
         opening.current = true;
         historyEntry.current ??= route.addBackHistoryEntry(() => {
           historyEntry.current = undefined;
@@ -113,27 +99,25 @@ export function DrawerWidget() {
         returnFocus();
       }}
     >
-      {filled && (
-        <IonContent className="drawer-widget-content" {...TavrelScrollBehavior.contentProps}>
-          <div className="drawer-widget-column">
-            <div className="drawer-widget-header">
-              <img src={assetUrl('assets/jesus.png')} alt="" />
-            </div>
-            <div className="drawer-widget-entries">
-              {DRAWER_ENTRIES.map((label) => (
-                <ListItemWidget
-                  key={label}
-                  child={<span className="drawer-widget-label">{label}</span>}
-                  padding={EdgeInsets.symmetric({ horizontal: 10 })}
-                  minHeight={50}
-                  borderWidth={0.5}
-                  onTap={() => void onEntry(label)}
-                />
-              ))}
-            </div>
+      <IonContent className="drawer-widget-content" {...TavrelScrollBehavior.contentProps}>
+        <div className="drawer-widget-column">
+          <div className="drawer-widget-header">
+            <img src={assetUrl('assets/jesus.png')} alt="" />
           </div>
-        </IonContent>
-      )}
+          <div className="drawer-widget-entries">
+            {DRAWER_ENTRIES.map((label) => (
+              <ListItemWidget
+                key={label}
+                child={<span className="drawer-widget-label">{label}</span>}
+                padding={EdgeInsets.symmetric({ horizontal: 10 })}
+                minHeight={50}
+                borderWidth={0.5}
+                onTap={() => void onEntry(label)}
+              />
+            ))}
+          </div>
+        </div>
+      </IonContent>
     </IonMenu>
   );
 }
