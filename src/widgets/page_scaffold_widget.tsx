@@ -8,7 +8,6 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { useAfterFirstFrame } from '../app/use_after_first_frame';
 import { TavrelScrollBehavior } from './tavrel_scroll_behavior';
 
 /** The ids that tie a page's side menu to its content. */
@@ -49,9 +48,6 @@ async function makeScrollRegion(content: HTMLIonContentElement, label: string) {
  * bar and a side menu (such as `DrawerWidget`). A page with a side menu opens it with the menu
  * button of an app bar without back button and with a swipe from the leading edge. A body that
  * is a text to read names its content area with `scrollRegionLabel`.
- *
- * The side menu, closed on the page's first frame, is drawn after that frame, or at once when a
- * press or a key on the page comes first (it may be the menu button's).
  */
 export function PageScaffoldWidget(props: {
   appBar?: ReactElement;
@@ -67,8 +63,6 @@ export function PageScaffoldWidget(props: {
   children?: ReactNode;
 }) {
   const id = useId();
-  const [menuDrawn, drawMenu] = useAfterFirstFrame();
-  const menuWaits = props.drawer !== undefined && !menuDrawn;
   const content = useRef<HTMLIonContentElement>(null);
   const { scrollRegionLabel } = props;
   useEffect(() => {
@@ -92,12 +86,8 @@ export function PageScaffoldWidget(props: {
   };
   return (
     <ScaffoldContext.Provider value={slots}>
-      {menuDrawn && props.drawer}
-      <IonPage
-        id={slots.contentId}
-        onPointerDownCapture={menuWaits ? drawMenu : undefined}
-        onKeyDownCapture={menuWaits ? drawMenu : undefined}
-      >
+      {props.drawer}
+      <IonPage id={slots.contentId}>
         {props.appBar}
         <IonContent
           ref={content}
