@@ -1,4 +1,6 @@
 import { useState, type ReactElement } from 'react';
+import { APP_FONT, READING_FONT } from '../app/app_theme';
+import { prepareFirstUse, type FirstUse } from '../app/warm_up';
 import type { MainViewModel } from '../models/view_models/main_view_model';
 import { BaseAppBar } from '../widgets/base_app_bar';
 import {
@@ -23,6 +25,50 @@ export function getItems(): BarItem[] {
     icon: `assets/${ICONS[i]!}.svg`,
     selectedIcon: `assets/${ICONS[i]!}_fill.svg`,
   }));
+}
+
+/**
+ * What the home tab's first frame draws for the first time in the run: the toolkit's components
+ * of its app bar, body and tab bar, its fonts (the app bar's title, the date, the texts and the
+ * thought) and its pictures (the tab icons, the ornaments, the body's background and the side
+ * menu's). Something missing here is only slower on that frame.
+ */
+const HOME_TAB_FIRST_USE: FirstUse = {
+  components: [
+    'ion-header',
+    'ion-toolbar',
+    'ion-buttons',
+    'ion-menu-button',
+    'ion-title',
+    'ion-content',
+    'ion-button',
+    'ion-ripple-effect',
+    'ion-footer',
+    'ion-backdrop',
+  ],
+  fonts: [
+    `400 20px ${APP_FONT}`,
+    `500 20px ${APP_FONT}`,
+    `600 25px ${APP_FONT}`,
+    `400 20px ${READING_FONT}`,
+  ],
+  fontText: 'აბგ დეკემბერი, 0123456789: Aa.;!?-–—„“”«»()',
+  images: [
+    ...getItems().map((item, i) => (i === 0 ? item.selectedIcon : item.icon)),
+    'assets/element 1.svg',
+    'assets/element 2.svg',
+    'assets/element 3.svg',
+    'assets/background.png',
+    'assets/jesus.png',
+  ],
+};
+
+/**
+ * Does the first-use work of the home tab's first frame now (see `prepareFirstUse`): the splash
+ * screen runs it during its wait, which leaves the page's thread idle most of the time.
+ */
+export function prepareMainScreenFirstUse(): Promise<void> {
+  return prepareFirstUse(HOME_TAB_FIRST_USE);
 }
 
 function makeView(

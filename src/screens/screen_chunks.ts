@@ -48,6 +48,16 @@ export const SettingsScreen = chunk('SettingsScreen', () =>
 );
 
 /**
+ * The first-use work of the main screen's first frame, done ahead (`prepareMainScreenFirstUse`);
+ * in the main screen's chunk, once the toolkit is set up. A failure leaves the work to the frame.
+ */
+export function prepareMainScreenFirstUse(): Promise<void> {
+  return toolkitReady()
+    .then(() => import('./main_screen'))
+    .then((m) => m.prepareMainScreenFirstUse());
+}
+
+/**
  * Loads the code of every screen, the main screen (with the home tab) first; resolves when all
  * of it is there. A chunk that fails to load is loaded again when its screen opens.
  */

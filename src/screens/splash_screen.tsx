@@ -1,10 +1,11 @@
+import type { ReactElement } from 'react';
 import { assetUrl } from '../app/assets';
 import { useNavigator, usePageRoute } from '../app/navigation';
 import { useToolkit } from '../app/toolkit_loader';
 import { useViewModel } from '../app/use_view_model';
 import { RouteHelper } from '../helpers/routing_helper';
 import { SplashViewModel } from '../models/view_models/splash_view_model';
-import { MainScreen, prefetchScreens } from './screen_chunks';
+import { MainScreen, prefetchScreens, prepareMainScreenFirstUse } from './screen_chunks';
 import type { SplashStartUp } from './splash_start_up';
 import './splash_screen.css';
 
@@ -32,32 +33,38 @@ export function SplashScreen() {
           throw error;
         },
       ));
+    // The main screen, its home view's queries run: read while the splash screen waits after
+    // the synchronisation (the code was asked for at the first frame; a load that failed is
+    // tried again by the screen itself), so that its first frame shows the day at once.
+    let mainScreen: Promise<ReactElement> | undefined;
+    const prepareMainScreen = () =>
+      (mainScreen = Promise.all([
+        MainScreen.prefetch().catch(() => undefined),
+        startUp().then((s) => s.preloadHome()),
+      ]).then(([, home]) => <MainScreen initialIndex={0} home={home} />));
     return new SplashViewModel(
       {
         isShown: isCurrentNow,
-        // The main screen's code was asked for at the first frame (a load that failed is tried
-        // again by the screen itself), and the home view's queries run before it comes, on
-        // boxes that opened during the wait, so that its first frame shows the day.
+        prepareMainScreen,
         openMainScreen: () => {
-          void Promise.all([
-            MainScreen.prefetch().catch(() => undefined),
-            startUp().then((s) => s.preloadHome()),
-          ]).then(([, home]) =>
-            navigation.replace(
-              registry.get(RouteHelper).getRoute(<MainScreen initialIndex={0} home={home} />),
-            ),
+          void (mainScreen ?? prepareMainScreen()).then((screen) =>
+            navigation.replace(registry.get(RouteHelper).getRoute(screen)),
           );
         },
       },
       (onStoreOpen) => startUp().then((s) => s.synchronize(onStoreOpen)),
       // requestAnimationFrame runs just before the first frame is drawn; the wait after it.
       (run) => requestAnimationFrame(run),
-      // Every box the start-up needs once the frame is drawn, then the screens' code.
+      // Every box the start-up needs once the frame is drawn, then the screens' code, and the
+      // first-use work of the main screen's first frame while the thread has time for it.
       () => {
         void startUp()
           .then((s) => s.openBoxes())
           .catch(() => undefined);
-        setTimeout(() => void prefetchScreens(), 0);
+        setTimeout(() => {
+          void prefetchScreens();
+          void prepareMainScreenFirstUse().catch(() => undefined);
+        }, 0);
       },
     );
   });

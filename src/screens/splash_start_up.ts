@@ -17,7 +17,7 @@ export interface SplashStartUp {
   openBoxes(): void;
   /** The start-up synchronisation (`synchronizeContent`). */
   synchronize(onStoreOpen: () => void): Promise<unknown>;
-  /** The home view's view model for its first showing, today's queries run. */
+  /** The home view's view model for its first showing, today's queries run, the thought shortened. */
   preloadHome(): Promise<MainViewModel>;
 }
 
@@ -33,6 +33,7 @@ export async function splashStartUp(registry: ServiceRegistry): Promise<SplashSt
     async preloadHome() {
       const home = new MainViewModel(store);
       await home.preload();
+      home.thoughtHtml();
       return home;
     },
   };

@@ -10,6 +10,7 @@ import {
 } from 'react';
 import { assetUrl } from '../app/assets';
 import { focusIsLost, whenDrawn } from '../app/focus';
+import { useAfterFirstFrame } from '../app/use_after_first_frame';
 import { useLook } from '../app/platform_context';
 import './bottom_navigation_bar_widget.css';
 
@@ -57,6 +58,8 @@ export function BottomNavigationBarWidget({
   onTap: (index: number) => void;
 }) {
   const look = useLook();
+  // The press ripples (Android look) show only on a press, after the bar's first frame.
+  const [ripples] = useAfterFirstFrame();
   const focus = useContext(TabFocusContext);
   const tabs = useRef<(HTMLButtonElement | null)[]>([]);
 
@@ -134,7 +137,7 @@ export function BottomNavigationBarWidget({
                 alt=""
               />
               <span className="bottom-navigation-bar-label">{item.label}</span>
-              {look === 'md' && <IonRippleEffect type="unbounded" />}
+              {look === 'md' && ripples && <IonRippleEffect type="unbounded" />}
             </button>
           );
         })}

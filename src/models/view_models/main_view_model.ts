@@ -4,6 +4,7 @@ import type { Calendar } from '../store_models/calendar';
 import type { DailyQuote } from '../store_models/daily_quote';
 import type { DailyThought } from '../store_models/daily_thought';
 import { calendarDayRange, localDayOf } from './calendar_date';
+import { shortThoughtHtml } from './thought_text';
 import { ViewModel } from './view_model';
 import { wait } from './wait';
 
@@ -34,6 +35,7 @@ export class MainViewModel extends ViewModel {
   private run = 0;
   private lastQueriedDay: string | undefined;
   private preloaded = false;
+  private shortThought: { readonly text: string; readonly html: string } | undefined;
 
   constructor(
     private readonly store: MainViewStore,
@@ -55,6 +57,19 @@ export class MainViewModel extends ViewModel {
       settle(this.getTodayDailyThought()),
     ]);
     this.preloaded = true;
+  }
+
+  /**
+   * The thought as the home view shows it (`shortThoughtHtml`), undefined while there is none;
+   * made once per thought text, so that a caller may make it ahead of the first render (the
+   * start-up does, while the splash screen waits).
+   */
+  thoughtHtml(): string | undefined {
+    const text = this.thought?.text;
+    if (text === undefined) return undefined;
+    if (this.shortThought?.text !== text)
+      this.shortThought = { text, html: shortThoughtHtml(text) };
+    return this.shortThought.html;
   }
 
   /** Forgets the shown day and queries today's anew. */

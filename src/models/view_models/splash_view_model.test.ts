@@ -27,7 +27,11 @@ function pendingSync() {
 function model(sync: () => Promise<unknown>, shown = () => true) {
   const opened: string[] = [];
   const vm = new SplashViewModel(
-    { isShown: shown, openMainScreen: () => opened.push('main') },
+    {
+      isShown: shown,
+      prepareMainScreen: () => opened.push('prepare'),
+      openMainScreen: () => opened.push('main'),
+    },
     sync,
   );
   return { vm, opened };
@@ -47,11 +51,13 @@ describe('SplashViewModel', () => {
     expect([calls.length, vm.state]).toEqual([1, 'synchronizing']);
     // The server's reply may take long; the 100 ms count from the end of the synchronisation.
     await vi.advanceTimersByTimeAsync(5000);
-    calls[0]!.resolve();
-    await vi.advanceTimersByTimeAsync(99);
     expect(opened).toEqual([]);
+    calls[0]!.resolve();
+    // The main screen is prepared as soon as the content is up to date, and comes 100 ms later.
+    await vi.advanceTimersByTimeAsync(99);
+    expect(opened).toEqual(['prepare']);
     await vi.advanceTimersByTimeAsync(1);
-    expect(opened).toEqual(['main']);
+    expect(opened).toEqual(['prepare', 'main']);
   });
 
   it('stays on a failed first start until a retry, which runs the whole redirect again', async () => {
@@ -67,7 +73,7 @@ describe('SplashViewModel', () => {
     expect([calls.length, vm.state]).toEqual([2, 'synchronizing']);
     calls[1]!.resolve();
     await vi.advanceTimersByTimeAsync(100);
-    expect(opened).toEqual(['main']);
+    expect(opened).toEqual(['prepare', 'main']);
   });
 
   it.each([

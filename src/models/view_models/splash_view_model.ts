@@ -17,6 +17,11 @@ export const OPEN_ELSEWHERE_MESSAGE =
 export interface SplashNavigation {
   /** Whether the splash screen is still the page on top. */
   isShown(): boolean;
+  /**
+   * Called as soon as the content is up to date, `REDIRECT_DELAY_MS` before `openMainScreen`:
+   * what the main screen shows first can be read meanwhile.
+   */
+  prepareMainScreen?(): void;
   /** Puts the main screen in the splash screen's place. */
   openMainScreen(): void;
 }
@@ -31,8 +36,9 @@ export const OPEN_ELSEWHERE_RETRY_MS = 1000;
 /**
  * The start-up sequence behind the splash screen. Once the screen's first frame has been drawn
  * (`afterFirstFrame`) it runs `prepare` (start-up opens the boxes meanwhile, so that the home view
- * finds them open), waits 1 s (a fixed wait, whatever `prepare` does) and runs `_redirectTo`: the content synchronisation, then
- * after 100 ms the main screen, if the splash screen is still shown. When the synchronisation
+ * finds them open), waits 1 s (a fixed wait, whatever `prepare` does) and runs `_redirectTo`: the content synchronisation,
+ * then at once `prepareMainScreen` and after 100 ms the main screen, if the splash screen is still
+ * shown. When the synchronisation
  * fails (the first start could not read or store the data file) the state becomes 'failed' and
  * nothing else happens until `retry`. When it fails because the store is open in another window,
  * the state becomes 'openElsewhere' and the redirect is tried again every second (and on
@@ -109,6 +115,7 @@ export class SplashViewModel extends ViewModel {
       return;
     }
     this.running = false;
+    if (this.isActive && this.navigation.isShown()) this.navigation.prepareMainScreen?.();
     await wait(REDIRECT_DELAY_MS);
     if (this.isActive && this.navigation.isShown()) this.navigation.openMainScreen();
   }

@@ -1,5 +1,5 @@
 import { IonButton } from '@ionic/react';
-import { useEffect, useMemo, type MouseEvent, type ReactElement } from 'react';
+import { useEffect, type MouseEvent, type ReactElement } from 'react';
 import { assetUrl } from '../../app/assets';
 import { useNavigator, usePageRoute } from '../../app/navigation';
 import { useServiceRegistry, useShellPlatform } from '../../app/platform_context';
@@ -11,7 +11,7 @@ import type { DailyQuote } from '../../models/store_models/daily_quote';
 import type { DailyThought } from '../../models/store_models/daily_thought';
 import { formatDayMonth, formatWeekday } from '../../models/view_models/calendar_date';
 import { homeLifecycleHandler, MainViewModel } from '../../models/view_models/main_view_model';
-import { parseHtml, shortThoughtHtml, thoughtTitle } from '../../models/view_models/thought_text';
+import { parseHtml, thoughtTitle } from '../../models/view_models/thought_text';
 import { DayTextsWidget } from '../../widgets/day_texts_widget';
 import { DrawerWidget } from '../../widgets/drawer_widget';
 import { HtmlRendererWidget, type HtmlStyles } from '../../widgets/html_renderer_widget';
@@ -69,6 +69,7 @@ export function MainView({
     if (first && first.viewModel === viewModel) first.shown = true;
   }, [first, viewModel]);
   const { calendar, quote, thought } = viewModel;
+  const thoughtHtml = viewModel.thoughtHtml();
 
   // Installed after every build: the newest home view answers the channel, even once it has
   // left the screen, until another build replaces it. The view is on screen while it is
@@ -110,7 +111,9 @@ export function MainView({
         <div className="main-view-column">
           <CalendarDay calendar={calendar} />
           {quote && <QuoteBlock quote={quote} />}
-          {thought && <ThoughtBlock thought={thought} onOpen={redirectToThoughtScreen} />}
+          {thought && thoughtHtml !== undefined && (
+            <ThoughtBlock thought={thought} html={thoughtHtml} onOpen={redirectToThoughtScreen} />
+          )}
         </div>
       )}
     </PageScaffoldWidget>
@@ -140,15 +143,16 @@ function QuoteBlock({ quote }: { quote: DailyQuote }) {
   );
 }
 
-/** The thought, shortened; a tap on it or on its button opens it whole. */
+/** The thought, shortened (`html`); a tap on it or on its button opens it whole. */
 function ThoughtBlock({
   thought,
+  html,
   onOpen,
 }: {
   thought: DailyThought;
+  html: string;
   onOpen: (text: string) => void;
 }) {
-  const html = useMemo(() => shortThoughtHtml(thought.text), [thought.text]);
   const open = () => onOpen(thought.text);
   return (
     <section className="main-view-thought" onClick={open}>
