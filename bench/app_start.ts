@@ -252,6 +252,10 @@ function watchStart({ fixedTime, heading }: { fixedTime: number; heading: string
   const marks: StartMarks = {};
   window.appStartMarks = marks;
   let polling = false;
+  // The heading's visibility is read only in frame callbacks: read in the mutation callbacks, it
+  // made the page compute its styles again after each change the toolkit made while drawing
+  // (the bench's own work, counted in the home view), and a change seen there is not yet on
+  // screen. So the mark is the frame that shows the heading.
   const check = () => {
     if (marks.headingVisible !== undefined) return;
     if (marks.homeMounted === undefined && document.querySelector('.main-view-content')) {
@@ -260,7 +264,18 @@ function watchStart({ fixedTime, heading }: { fixedTime: number; heading: string
     const element = document.querySelector(heading);
     if (!element) return;
     marks.headingInDom ??= performance.now();
-    if (element.checkVisibility({ opacityProperty: true, visibilityProperty: true })) {
+    if (!polling) {
+      polling = true;
+      const poll = () => {
+        if (visible()) return;
+        requestAnimationFrame(poll);
+      };
+      requestAnimationFrame(poll);
+    }
+  };
+  const visible = () => {
+    const element = document.querySelector(heading);
+    if (element?.checkVisibility({ opacityProperty: true, visibilityProperty: true })) {
       marks.headingVisible = performance.now();
       marks.headingText = element.textContent ?? '';
       observer.disconnect();
@@ -273,26 +288,14 @@ function watchStart({ fixedTime, heading }: { fixedTime: number; heading: string
       ) as PerformanceNavigationTiming[];
       marks.documentEnd = navigation?.responseEnd;
       marks.firstPaint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime;
-      // The entry is preloaded by a link where its script tag was, and run once the page has
-      // been painted.
-      const entry =
-        document.querySelector<HTMLScriptElement>('script[type="module"][src]')?.src ??
-        document.querySelector<HTMLLinkElement>('link[rel="modulepreload"]')?.href;
+      const entry = document.querySelector<HTMLScriptElement>('script[type="module"][src]')?.src;
       marks.entryScriptEnd = (
         performance.getEntriesByName(entry ?? '') as PerformanceResourceTiming[]
       )[0]?.responseEnd;
       window.benchStartDone?.(marks);
-      return;
+      return true;
     }
-    // Hidden by its page's transition, which shows it without changing the document.
-    if (!polling) {
-      polling = true;
-      const poll = () => {
-        check();
-        if (marks.headingVisible === undefined) requestAnimationFrame(poll);
-      };
-      requestAnimationFrame(poll);
-    }
+    return false;
   };
   const observer = new MutationObserver((records) => {
     if (marks.appDrawn === undefined) {
@@ -865,7 +868,8 @@ export function appStartSection(r: AppStartResult): [string[], Target[]] {
     `App start: the production build under vite preview, in Chromium at ${VIEWPORT.width}x` +
       `${VIEWPORT.height} on a profile on disk with the service worker, clock at ` +
       `${DAY.toISOString()} in ${TIMEZONE}, the content server a closed port. Raw: navigation ` +
-      'start to the date heading of the home tab visible, read in the page; work: raw minus the ' +
+      'start to the frame that shows the date heading of the home tab, read in the page; work: ' +
+      'raw minus the ' +
       `splash screen's fixed waits (${FIXED_WAITS_MS.toLocaleString('en')} ms). First start: a ` +
       'fresh profile, the data file parsed in the worker and stored; later start: the same ' +
       'profile in a new browser, served by the service worker. Phases (medians): first paint = ' +
