@@ -56,6 +56,10 @@ export function describeBoxFileSystem(
         await file.write(4, bytes(5, 6));
         await file.write(1, bytes(9));
         expect(await file.size()).toBe(6);
+        const read = await file.read(0, 6);
+        expect(Array.from(read)).toEqual([1, 9, 3, 4, 5, 6]);
+        // The bytes read are the caller's own: changing them changes nothing in the file.
+        read.fill(0);
         expect(Array.from(await file.read(0, 6))).toEqual([1, 9, 3, 4, 5, 6]);
         expect(Array.from(await file.read(4, 10))).toEqual([5, 6]);
         await file.truncate(3);

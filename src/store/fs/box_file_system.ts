@@ -65,7 +65,10 @@ export interface LockedBox {
 
 export interface BoxFile {
   size(): Promise<number>;
-  /** Reads exactly `length` bytes at `offset`, or fewer at the end of the file. */
+  /**
+   * Reads exactly `length` bytes at `offset`, or fewer at the end of the file. The bytes are the
+   * caller's own, to change at will (a compaction moves frames together in them).
+   */
   read(offset: number, length: number): Promise<Uint8Array>;
   /**
    * Writes all of `data` at `offset`. Writes to ranges that do not overlap may be in flight

@@ -24,7 +24,7 @@ describeBoxFileSystem(
       cleanup: () => rm(dir, { recursive: true, force: true }),
     };
   },
-  ['replaceWithOpen'],
+  ['replaceWithOpen', 'copyTo'],
 );
 
 describe('NodeFileSystem', () => {
@@ -63,6 +63,45 @@ describe('NodeFileSystem', () => {
     const bytes = await readBytes(path);
     bytes.slice().fill(0);
     expect(Array.from(bytes)).toEqual([1, 2, 3]);
+  });
+
+  // Copies go through buffers kept from one copy to the next: copies under way together must
+  // each have their own, and a stretch longer than a kept buffer, or ranges out of file order,
+  // must still come out whole.
+  it('lands copies made together, each with its own bytes', async () => {
+    const size = (1 << 20) * 3;
+    const source = new Uint8Array(size);
+    for (let i = 0; i < size; i++) source[i] = (i * 7 + (i >> 12)) & 0xff;
+    const a = await fs.open(joinPath(dir, 'a.box'), true);
+    const b = await fs.open(joinPath(dir, 'b.box'), true);
+    await a.write(0, source);
+    const piece = 1 << 20;
+    const copies: [ranges: number[], at: number][] = [
+      [[0, piece - 10, piece, 10], 0], // a whole kept buffer, with a gap to close
+      [[piece + 5, piece - 5], piece], // shorter than a kept buffer, beside the first
+      [[2 * piece, piece], 2 * piece], // one more than the kept buffers
+      [[0, 2 * piece + 1], 3 * piece], // longer than a kept buffer
+      [[size - 3, 3, 1, 2], 5 * piece + 1], // out of file order
+    ];
+    // The first round leaves buffers kept, which the second round's copies take.
+    await Promise.all(copies.map(([ranges, at]) => a.copyTo!(b, ranges, at)));
+    const c = await fs.open(joinPath(dir, 'c.box'), true);
+    await Promise.all(copies.map(([ranges, at]) => a.copyTo!(c, ranges, at)));
+    const expected = new Uint8Array(5 * piece + 6);
+    for (const [ranges, at] of copies) {
+      let to = at;
+      for (let i = 0; i < ranges.length; i += 2) {
+        expected.set(source.subarray(ranges[i]!, ranges[i]! + ranges[i + 1]!), to);
+        to += ranges[i + 1]!;
+      }
+    }
+    for (const target of [b, c]) {
+      const copied = await target.read(0, expected.length + 1);
+      expect(copied.length).toBe(expected.length);
+      expect(Buffer.from(copied).equals(Buffer.from(expected))).toBe(true);
+      await target.close();
+    }
+    await a.close();
   });
 
   // Many callers in one process interleave their opens, flocks and unlinks on the thread pool;

@@ -165,17 +165,26 @@ let turnCounted = false;
 /** Calls of this backend's files in the thread pool that have not settled yet. */
 let poolCalls = 0;
 
-async function letTheLoopTurn(): Promise<void> {
+const DONE: Promise<void> = Promise.resolve();
+
+function newTurn(): void {
+  turnCounted = false;
+  syncCallsThisTurn = 0;
+}
+
+/**
+ * What a call served on the calling thread resolves with: a settled promise, or one that waits
+ * for the next turn of the loop once enough such calls came in this one.
+ */
+function letTheLoopTurn(): Promise<void> {
   syncCallsThisTurn++;
   if (!turnCounted) {
     turnCounted = true;
-    setImmediate(() => {
-      turnCounted = false;
-      syncCallsThisTurn = 0;
-    });
+    setImmediate(newTurn);
   }
   const limit = poolCalls > 0 ? SYNC_CALLS_PER_TURN_WHILE_POOL_BUSY : SYNC_CALLS_PER_TURN;
-  if (syncCallsThisTurn >= limit) await new Promise((done) => setImmediate(done));
+  if (syncCallsThisTurn < limit) return DONE;
+  return new Promise((done) => setImmediate(done));
 }
 
 async function inPool<T>(call: Promise<T>): Promise<T> {
@@ -199,22 +208,81 @@ function readBuffer(length: number): Uint8Array {
   return new Uint8Array(buffer.buffer, buffer.byteOffset, length);
 }
 
+/**
+ * Copy buffers of this size are kept for the next copy, as many as a compaction has copies under
+ * way at once (box_compaction.ts); a copy of a longer stretch gets a buffer of its own.
+ */
+const COPY_BUFFER_BYTES = 1 << 20;
+const COPY_BUFFERS_KEPT = 2;
+const copyBuffers: Uint8Array[] = [];
+
+function takeCopyBuffer(length: number): Uint8Array {
+  const kept = copyBuffers.pop();
+  if (kept && kept.length >= length) return kept;
+  if (kept) copyBuffers.push(kept);
+  return readBuffer(Math.max(length, COPY_BUFFER_BYTES));
+}
+
+function keepCopyBuffer(buffer: Uint8Array): void {
+  if (buffer.length === COPY_BUFFER_BYTES && copyBuffers.length < COPY_BUFFERS_KEPT) {
+    copyBuffers.push(buffer);
+  }
+}
+
 class NodeFile implements BoxFile {
   constructor(private readonly handle: FileHandle) {}
 
-  /** The whole file, its frames checked with the native checks (see `BoxFile.readChecked`). */
-  async readChecked(): Promise<CheckedBytes> {
-    const size = await this.size();
-    const bytes = size === 0 ? new Uint8Array(0) : await this.read(0, size);
-    return { bytes, checkedLength: checkFrames(bytes, NATIVE_CHECKS) };
+  /**
+   * Reads the stretch from the first range to the last into a buffer kept from copy to copy, and
+   * writes the ranges' bytes from it. A compaction's megabyte pieces, each read into a fresh
+   * buffer, were memory outside the heap that set off collections of the whole heap, a few
+   * during each thousand bookmark writes that went on beside them.
+   */
+  async copyTo(target: BoxFile, ranges: readonly number[], at: number): Promise<void> {
+    if (!(target instanceof NodeFile)) throw new TypeError('Not a file of the node file system.');
+    let total = 0;
+    let ascending = true;
+    for (let i = 0; i < ranges.length; i += 2) {
+      if (i > 0 && ranges[i]! < ranges[i - 2]! + ranges[i - 1]!) ascending = false;
+      total += ranges[i + 1]!;
+    }
+    if (total === 0) return;
+    const first = ranges[0]!;
+    const last = ranges.length - 2;
+    // Ranges out of order are read one by one; a compaction's come in file order.
+    const span = ascending ? ranges[last]! + ranges[last + 1]! - first : total;
+    const buffer = takeCopyBuffer(span);
+    try {
+      if (ascending) {
+        await this.readAll(buffer, span, first);
+        let length = 0;
+        for (let i = 0; i < ranges.length; i += 2) {
+          const from = ranges[i]! - first;
+          if (from !== length) buffer.copyWithin(length, from, from + ranges[i + 1]!);
+          length += ranges[i + 1]!;
+        }
+      } else {
+        let length = 0;
+        for (let i = 0; i < ranges.length; i += 2) {
+          await this.readAll(buffer.subarray(length), ranges[i + 1]!, ranges[i]!);
+          length += ranges[i + 1]!;
+        }
+      }
+      await target.write(at, buffer.subarray(0, total));
+    } finally {
+      keepCopyBuffer(buffer);
+    }
   }
 
-  async size(): Promise<number> {
-    return (await this.handle.stat()).size;
+  /** Fills `buffer` up to `length` from `offset`, or fails at the end of the file. */
+  private async readAll(buffer: Uint8Array, length: number, offset: number): Promise<void> {
+    if ((await this.readInto(buffer, length, offset)) < length) {
+      throw new Error(`The file ends before offset ${offset + length}.`);
+    }
   }
 
-  async read(offset: number, length: number): Promise<Uint8Array> {
-    const buffer = readBuffer(length);
+  /** Reads up to `length` bytes at `offset` into `buffer`; resolves with how many it read. */
+  private async readInto(buffer: Uint8Array, length: number, offset: number): Promise<number> {
     let filled = 0;
     if (length <= SYNC_IO_BYTES) {
       const fd = this.handle.fd;
@@ -232,22 +300,47 @@ class NodeFile implements BoxFile {
       if (bytesRead === 0) break;
       filled += bytesRead;
     }
+    return filled;
+  }
+
+  /** The whole file, its frames checked with the native checks (see `BoxFile.readChecked`). */
+  async readChecked(): Promise<CheckedBytes> {
+    const size = await this.size();
+    const bytes = size === 0 ? new Uint8Array(0) : await this.read(0, size);
+    return { bytes, checkedLength: checkFrames(bytes, NATIVE_CHECKS) };
+  }
+
+  async size(): Promise<number> {
+    return (await this.handle.stat()).size;
+  }
+
+  async read(offset: number, length: number): Promise<Uint8Array> {
+    const buffer = readBuffer(length);
+    const filled = await this.readInto(buffer, length, offset);
     return filled === length ? buffer : buffer.slice(0, filled);
   }
 
-  async write(offset: number, data: Uint8Array): Promise<void> {
-    let written = 0;
-    if (data.length <= SYNC_IO_BYTES) {
+  write(offset: number, data: Uint8Array): Promise<void> {
+    if (data.length > SYNC_IO_BYTES) return this.writeInPool(offset, data);
+    // Not an async function: a bookmark's write is a system call of a few microseconds, and
+    // the promises of an async function and of its await cost a good part of that again.
+    try {
       const fd = this.handle.fd;
+      let written = 0;
       while (written < data.length) {
         const bytesWritten = writeSync(fd, data, written, data.length - written, offset + written);
         if (bytesWritten === 0)
           throw new Error(`Write made no progress at offset ${offset + written}`);
         written += bytesWritten;
       }
-      await letTheLoopTurn();
-      return;
+    } catch (e) {
+      return Promise.reject(e);
     }
+    return letTheLoopTurn();
+  }
+
+  private async writeInPool(offset: number, data: Uint8Array): Promise<void> {
+    let written = 0;
     while (written < data.length) {
       const { bytesWritten } = await inPool(
         this.handle.write(data, written, data.length - written, offset + written),
