@@ -810,10 +810,13 @@ const kb = (bytes: number) => `${(bytes / KB).toFixed(1)} KB`;
 const sum = (files: readonly FileSize[], k: 'bytes' | 'gzip') =>
   files.reduce((total, f) => total + f[k], 0);
 
+/** The median of a phase over `runs` that have it, as a table cell. */
+export function phase(runs: readonly StartRun[], k: keyof StartRun): string {
+  return ms(median(runs.flatMap((run) => (run[k] === undefined ? [] : [run[k]]))));
+}
+
 /** The table of starts: a row of each kind of start, its work, raw time and phases. */
 export function startTable(rows: readonly (readonly [string, readonly StartRun[]])[]): string {
-  const phase = (runs: readonly StartRun[], k: keyof StartRun) =>
-    ms(median(runs.flatMap((run) => (run[k] === undefined ? [] : [run[k]]))));
   const startRow = (name: string, runs: readonly StartRun[]) => [
     name,
     String(runs.length),

@@ -17,11 +17,12 @@ import {
   buildAppForBench,
   compareAppStarts,
   removeAppBuild,
+  phase,
   startTable,
   type AppBuild,
   type StartRun,
 } from './app_start';
-import { median, ms, renderTable } from './tables';
+import { renderTable } from './tables';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -74,7 +75,7 @@ async function main(): Promise<void> {
         ].map(([label, runs]) => [
           label as string,
           ...(['documentEnd', 'entryScriptEnd', 'toFirstFrame'] as const).map((k) =>
-            ms(median((runs as StartRun[]).flatMap((r) => (r[k] === undefined ? [] : [r[k]])))),
+            phase(runs as StartRun[], k),
           ),
         ]),
       ]),

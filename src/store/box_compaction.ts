@@ -106,10 +106,7 @@ export async function copyLiveFrames(
         await file.copyTo(c, rangesOf(live, run), run.at);
         return;
       }
-      const data = await file.read(run.from, run.end - run.from);
-      if (data.length < run.end - run.from) {
-        throw new Error(`The box file of "${files.name}" is shorter than its recorded frames.`);
-      }
+      const data = await readFrames(files, file, run.from, run.end - run.from);
       // The live frames are moved together within the buffer that was read: a run without dead
       // frames between its frames is copied as it was read.
       let out = data;
@@ -165,18 +162,28 @@ export async function carryOver(
       await file.copyTo(c, [offset, length], at + offset - start);
       return;
     }
-    const data = await file.read(offset, length);
-    if (data.length < length) {
-      throw new Error(`The box file of "${files.name}" is shorter than its recorded frames.`);
-    }
-    await writeOwn(c, at + offset - start, data);
+    await writeOwn(c, at + offset - start, await readFrames(files, file, offset, length));
   });
+}
+
+/** The `length` bytes of recorded frames at `offset` of the box file; fails if they are not all there. */
+async function readFrames(
+  files: CompactionFiles,
+  file: BoxFile,
+  offset: number,
+  length: number,
+): Promise<Uint8Array> {
+  const data = await file.read(offset, length);
+  if (data.length < length) {
+    throw new Error(`The box file of "${files.name}" is shorter than its recorded frames.`);
+  }
+  return data;
 }
 
 /**
  * Runs `step` for each item, up to `PIECES_IN_FLIGHT` at a time, so that a thread pool has the
- * next piece at hand when one is done; two at a time for a backend that copies in threads of
- * its own (one piece read while the other is written), so that other calls get their turns in
+ * next piece at hand when one is done; two at a time for a backend that copies itself
+ * (`copyTo`: one piece read while the other is written), so that other calls get their turns in
  * between. Once a step has failed no further one starts; resolves, or rejects with the first
  * failure, when those under way have settled.
  */

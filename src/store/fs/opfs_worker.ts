@@ -297,11 +297,15 @@ function scheduleCopy(request: Extract<OpfsRequest, { op: 'copy' }>): void {
       else write(handleOf(request.target), request.at, data);
       reply(request, () => null);
     } catch (e) {
-      scope.postMessage({ id: request.id, ok: false, error: toWire(e, request) }, []);
+      fail(request, e);
     } finally {
       served();
     }
   });
+}
+
+function fail(request: OpfsRequest, e: unknown): void {
+  scope.postMessage({ id: request.id, ok: false, error: toWire(e, request) }, []);
 }
 
 function reply(request: OpfsRequest, run: () => OpfsResults[OpfsOp]): void {
@@ -309,7 +313,7 @@ function reply(request: OpfsRequest, run: () => OpfsResults[OpfsOp]): void {
     const value = run();
     scope.postMessage({ id: request.id, ok: true, value }, transferablesOf(value));
   } catch (e) {
-    scope.postMessage({ id: request.id, ok: false, error: toWire(e, request) }, []);
+    fail(request, e);
   }
 }
 
@@ -343,7 +347,7 @@ scope.onmessage = (event) => {
       const value = await serve(request);
       reply(request, () => value);
     } catch (e) {
-      scope.postMessage({ id: request.id, ok: false, error: toWire(e, request) }, []);
+      fail(request, e);
     } finally {
       served?.();
     }
