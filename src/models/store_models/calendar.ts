@@ -23,11 +23,11 @@ export interface CalendarFields {
   daySd: string;
 }
 
-/** The texts a calendar day keeps undecoded until first read, in this order. */
-const DEFERRED = ['text1', 'text2', 'text3', 'dayType'] as const;
+/** The texts a calendar day keeps undecoded until first read. */
+type DeferredName = 'text1' | 'text2' | 'text3' | 'dayType';
 
 /** What a stored day gives its constructor besides its deferred texts. */
-type StoredDayFields = Omit<CalendarFields, (typeof DEFERRED)[number]>;
+type StoredDayFields = Omit<CalendarFields, DeferredName>;
 
 /** A text as a day holds it: decoded, or the offset of its stored bytes (`decodeDeferredText`). */
 type HeldText = string | number;
@@ -55,39 +55,84 @@ export class Calendar extends BoxRecord {
   declare dayMx: string;
   /** A second day marker, a short code text such as "1" or "2". */
   declare daySd: string;
-  /** The bytes that the offsets in `#texts` point into; undefined for a day made of strings. */
+  /** The bytes that held offsets point into; undefined for a day made of strings. */
   #source: Uint8Array | undefined;
-  #texts: HeldText[];
+  #text1: HeldText;
+  #text2: HeldText;
+  #text3: HeldText;
+  #dayType: HeldText;
 
   constructor(fields: CalendarFields);
-  /** A day as `CalendarAdapter` reads it: `texts` in `DEFERRED` order, as held, into `source`. */
-  constructor(fields: StoredDayFields, source: Uint8Array, texts: HeldText[]);
-  constructor(fields: CalendarFields | StoredDayFields, source?: Uint8Array, texts?: HeldText[]) {
+  /** A day as `CalendarAdapter` reads it: its texts as held, offsets into `source`. */
+  constructor(
+    fields: StoredDayFields,
+    source: Uint8Array,
+    text1: HeldText,
+    text2: HeldText,
+    text3: HeldText,
+    dayType: HeldText,
+  );
+  constructor(
+    fields: CalendarFields | StoredDayFields,
+    source?: Uint8Array,
+    text1?: HeldText,
+    text2?: HeldText,
+    text3?: HeldText,
+    dayType?: HeldText,
+  ) {
     super();
     this.id = fields.id;
     this.cDate = fields.cDate;
     this.#source = source;
-    this.#texts = texts ?? DEFERRED.map((name) => (fields as CalendarFields)[name]);
+    const given = source === undefined ? (fields as CalendarFields) : undefined;
+    this.#text1 = given ? given.text1 : text1!;
+    this.#text2 = given ? given.text2 : text2!;
+    this.#text3 = given ? given.text3 : text3!;
+    this.#dayType = given ? given.dayType : dayType!;
     this.dayMx = fields.dayMx;
     this.daySd = fields.daySd;
   }
 
   static {
-    DEFERRED.forEach((name, i) => {
+    // One accessor pair per text, on the class; `held` and `hold` reach its private field.
+    const define = (
+      name: DeferredName,
+      held: (day: Calendar) => HeldText,
+      hold: (day: Calendar, text: string) => void,
+    ) =>
       Object.defineProperty(Calendar.prototype, name, {
         enumerable: true,
         get(this: Calendar): string {
-          const held = this.#texts[i]!;
-          if (typeof held === 'string') return held;
-          const text = decodeDeferredText(this.#source!, held);
-          this.#texts[i] = text;
+          const value = held(this);
+          if (typeof value === 'string') return value;
+          const text = decodeDeferredText(this.#source!, value);
+          hold(this, text);
           return text;
         },
         set(this: Calendar, text: string) {
-          this.#texts[i] = text;
+          hold(this, text);
         },
       });
-    });
+    define(
+      'text1',
+      (d) => d.#text1,
+      (d, t) => (d.#text1 = t),
+    );
+    define(
+      'text2',
+      (d) => d.#text2,
+      (d, t) => (d.#text2 = t),
+    );
+    define(
+      'text3',
+      (d) => d.#text3,
+      (d, t) => (d.#text3 = t),
+    );
+    define(
+      'dayType',
+      (d) => d.#dayType,
+      (d, t) => (d.#dayType = t),
+    );
   }
 }
 
@@ -109,11 +154,7 @@ export class CalendarAdapter extends RecordAdapter<Calendar> {
 
   read(reader: BinaryReader): Calendar {
     const f = readFields(reader, FIELDS);
-    return new Calendar({ id: f[0], cDate: f[1], dayMx: f[6], daySd: f[7] }, reader.source, [
-      f[2],
-      f[3],
-      f[4],
-      f[5],
-    ]);
+    const fields = { id: f[0], cDate: f[1], dayMx: f[6], daySd: f[7] };
+    return new Calendar(fields, reader.source, f[2], f[3], f[4], f[5]);
   }
 }
