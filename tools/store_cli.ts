@@ -240,7 +240,8 @@ function toPlain(value: unknown): unknown {
     const out: Record<string, unknown> = {
       $record: RECORD_NAMES.get(value.constructor) ?? value.constructor.name,
     };
-    for (const [k, v] of Object.entries(value)) out[k] = toPlain(v);
+    // Every enumerable field, own or of the record's class (a calendar day's deferred texts).
+    for (const k in value) out[k] = toPlain((value as unknown as Record<string, unknown>)[k]);
     return out;
   }
   if (typeof value === 'bigint') return value.toString();

@@ -52,8 +52,34 @@ export class BinaryReader implements PayloadReader {
     this.checkedUtf8 = checkedUtf8;
   }
 
+  /** The bytes this reader reads; `readDeferredText` returns offsets into them. */
+  get source(): Uint8Array {
+    return this.bytes;
+  }
+
+  /**
+   * A text payload (its u32 length and its UTF-8) left undecoded: returns the offset of the length
+   * in `source`, for `decodeDeferredText`. It is checked here, as a decode would be: bytes that are
+   * not UTF-8 throw a TypeError.
+   */
+  readDeferredText(): number {
+    const at = this.pos;
+    const n = this.readUint32();
+    this.need(n);
+    if (!this.checkedUtf8 && !isValidUtf8(this.bytes, this.pos, this.pos + n)) {
+      throw new TypeError(`The text at offset ${at} is not valid UTF-8.`);
+    }
+    this.pos += n;
+    return at;
+  }
+
   get offset(): number {
     return this.pos;
+  }
+
+  /** Moves back to `offset`, a place this reader has been at within the present `seek`. */
+  rewind(offset: number): void {
+    this.pos = offset;
   }
 
   get availableBytes(): number {
@@ -123,21 +149,24 @@ export class BinaryReader implements PayloadReader {
    */
   readLazyText(): unknown {
     if (this.pos < this.end && this.bytes[this.pos] === ValueType.String) {
-      const at = this.pos;
       this.pos++;
-      const n = this.readUint32();
-      if (n >= LAZY_TEXT_MIN_BYTES) {
-        this.need(n);
-        const start = this.pos;
-        if (!this.checkedUtf8 && !isValidUtf8(this.bytes, start, start + n)) {
-          throw new TypeError(`The text at offset ${at} is not valid UTF-8.`);
-        }
-        this.pos += n;
-        return new Utf8Text(this.bytes.subarray(start, start + n));
-      }
-      return this.readUtf8(n);
+      return this.readLazyTextPayload();
     }
     return this.read();
+  }
+
+  /** `readLazyText` of a text whose type byte has been read. */
+  readLazyTextPayload(): string | Utf8Text {
+    const at = this.pos - 1;
+    const n = this.readUint32();
+    if (n < LAZY_TEXT_MIN_BYTES) return this.readUtf8(n);
+    this.need(n);
+    const start = this.pos;
+    if (!this.checkedUtf8 && !isValidUtf8(this.bytes, start, start + n)) {
+      throw new TypeError(`The text at offset ${at} is not valid UTF-8.`);
+    }
+    this.pos += n;
+    return new Utf8Text(this.bytes.subarray(start, start + n));
   }
 
   readDateTimePayload(): DateTime {
@@ -172,6 +201,19 @@ export class BinaryReader implements PayloadReader {
     for (let i = 0; i < n; i++) out[i] = readOne();
     return out;
   }
+}
+
+/**
+ * The text that `readDeferredText` left at offset `at` of `bytes` (its reader's `source`, which
+ * must not have changed since).
+ */
+export function decodeDeferredText(bytes: Uint8Array, at: number): string {
+  const n =
+    (bytes[at]! | (bytes[at + 1]! << 8) | (bytes[at + 2]! << 16) | (bytes[at + 3]! << 24)) >>> 0;
+  const start = at + 4;
+  return n < SHORT_TEXT_MAX_BYTES
+    ? decodeShort(bytes, start, start + n)
+    : decodeUtf8(bytes.subarray(start, start + n));
 }
 
 /**

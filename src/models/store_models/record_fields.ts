@@ -20,9 +20,21 @@ export const TEXT = 3; // text, type byte 4
 export const DATE_TIME = 4; // date-time, type byte 18 (type 16 is read too)
 /** A long text (a chapter, a prayer), type byte 4, handed over undecoded until first read. */
 export const LONG_TEXT = 5;
+/**
+ * A text, type byte 4, that `readFields` leaves in the reader's bytes: it gives the offset that
+ * `decodeDeferredText` decodes (checked already), or a string when the text was stored otherwise.
+ * For records that keep their texts undecoded until first read (see `Calendar`).
+ */
+export const DEFERRED_TEXT = 6;
 
 export type FieldKind =
-  typeof INT | typeof DOUBLE | typeof FLAG | typeof TEXT | typeof DATE_TIME | typeof LONG_TEXT;
+  | typeof INT
+  | typeof DOUBLE
+  | typeof FLAG
+  | typeof TEXT
+  | typeof DATE_TIME
+  | typeof LONG_TEXT
+  | typeof DEFERRED_TEXT;
 
 /** A field: its name on the record and its type. Its index is its place in the table. */
 export type FieldSpec = readonly [name: string, kind: FieldKind];
@@ -38,7 +50,9 @@ export type KindValue<K> = K extends typeof INT | typeof DOUBLE
         ? DateTime
         : K extends typeof LONG_TEXT
           ? LazyString
-          : never;
+          : K extends typeof DEFERRED_TEXT
+            ? string | number
+            : never;
 
 /** The kinds a record property of type V may be stored as (never for non-field members). */
 type KindsFor<V> = [V] extends [number]
@@ -46,7 +60,7 @@ type KindsFor<V> = [V] extends [number]
   : [V] extends [boolean]
     ? typeof FLAG
     : [V] extends [string]
-      ? typeof TEXT | typeof LONG_TEXT
+      ? typeof TEXT | typeof LONG_TEXT | typeof DEFERRED_TEXT
       : [V] extends [DateTime]
         ? typeof DATE_TIME
         : never;
@@ -91,15 +105,13 @@ const FLAG_BYTE = 3;
 const TEXT_BYTE = 4;
 const DATE_TIME_BYTE = 18;
 
-/** Per field index of the record being read: 1 when its value was read as its kind's type. */
-const TYPED = new Uint8Array(256);
-
 const KIND_NAMES: readonly string[] = [
   'an integer',
   'a floating-point number',
   'a flag',
   'a text',
   'a date-time',
+  'a text',
   'a text',
 ];
 
@@ -114,11 +126,70 @@ export function readFields<S extends readonly FieldSpec[]>(
   reader: BinaryReader,
   table: FieldTable<S>,
 ): FieldValues<S> {
+  const start = reader.offset;
+  const values = readInOrder(reader, table.kinds);
+  if (values !== undefined) return values as FieldValues<S>;
+  reader.rewind(start);
+  return readAnyOrder(reader, table);
+}
+
+/**
+ * The fields as this store writes them: every field once, in index order, each with its kind's
+ * own type byte. Undefined, part-way, for anything else (the reader must then be put back).
+ */
+function readInOrder(reader: BinaryReader, kinds: readonly FieldKind[]): unknown[] | undefined {
+  const count = kinds.length;
+  if (reader.readByte() !== count) return undefined;
+  const values: unknown[] = new Array<unknown>(count);
+  for (let i = 0; i < count; i++) {
+    if (reader.readByte() !== i) return undefined;
+    const type = reader.readByte();
+    switch (kinds[i]) {
+      case INT:
+        if (type !== INT_BYTE) return undefined;
+        values[i] = reader.readIntPayload();
+        break;
+      case TEXT:
+        if (type !== TEXT_BYTE) return undefined;
+        values[i] = reader.readStringPayload();
+        break;
+      case DEFERRED_TEXT:
+        if (type !== TEXT_BYTE) return undefined;
+        values[i] = reader.readDeferredText();
+        break;
+      case LONG_TEXT:
+        if (type !== TEXT_BYTE) return undefined;
+        values[i] = reader.readLazyTextPayload();
+        break;
+      case DOUBLE:
+        if (type !== DOUBLE_BYTE) return undefined;
+        values[i] = reader.readDoublePayload();
+        break;
+      case FLAG:
+        if (type !== FLAG_BYTE) return undefined;
+        values[i] = reader.readByte() !== 0;
+        break;
+      case DATE_TIME:
+        if (type !== DATE_TIME_BYTE) return undefined;
+        values[i] = reader.readDateTimePayload();
+        break;
+    }
+  }
+  return values;
+}
+
+/** `readFields` of entries in any order, repeated, unknown or of other types, all checked. */
+function readAnyOrder<S extends readonly FieldSpec[]>(
+  reader: BinaryReader,
+  table: FieldTable<S>,
+): FieldValues<S> {
   const kinds = table.kinds;
   const count = kinds.length;
   // reader.read() never yields undefined (a stored null is null), so undefined marks "missing".
   const values: unknown[] = new Array<unknown>(count).fill(undefined);
-  const typed = TYPED;
+  // Per field index: 1 when its value was read as its kind's type. Local: a value read by the
+  // generic reader may be a record, whose own fields are read by another call of this.
+  const typed = new Uint8Array(count);
   const n = reader.readByte();
   for (let i = 0; i < n; i++) {
     const index = reader.readByte();
@@ -134,6 +205,9 @@ export function readFields<S extends readonly FieldSpec[]>(
     } else if (kind === TEXT && type === TEXT_BYTE) {
       reader.readByte();
       value = reader.readStringPayload();
+    } else if (kind === DEFERRED_TEXT && type === TEXT_BYTE) {
+      reader.readByte();
+      value = reader.readDeferredText();
     } else if (kind === DOUBLE && type === DOUBLE_BYTE) {
       reader.readByte();
       value = reader.readDoublePayload();
@@ -169,6 +243,7 @@ export function readFields<S extends readonly FieldSpec[]>(
         if (typeof v === 'boolean') continue;
         break;
       case TEXT:
+      case DEFERRED_TEXT:
         if (typeof v === 'string') continue;
         break;
       case DATE_TIME:
@@ -227,6 +302,7 @@ export function writeFields<R extends object>(
         }
         break;
       case TEXT:
+      case DEFERRED_TEXT:
         if (typeof v === 'string') {
           writer.writeString(v);
           continue;

@@ -207,9 +207,14 @@ const CASES: Case[] = [
   },
 ];
 
-/** The record's own fields (enumerable own properties; the box link is private). */
+/**
+ * The record's fields: its enumerable properties, own or of its class (a calendar day's deferred
+ * texts are accessors of the class); the box link is private.
+ */
 function fieldsOf(record: object): Record<string, unknown> {
-  return { ...record };
+  const fields: Record<string, unknown> = {};
+  for (const name in record) fields[name] = (record as Record<string, unknown>)[name];
+  return fields;
 }
 
 describe('stored records round-trip', () => {
@@ -613,5 +618,54 @@ describe('long texts', () => {
     const at = bytes.indexOf(0xe1, 40);
     bytes[at] = 0xff;
     expect(() => decode(bytes)).toThrow(TypeError);
+    const day = encode(CASES[5]!.record);
+    day[day.indexOf(0xe1)] = 0xff; // in text1, which a day decodes only when it is read
+    expect(() => decode(day)).toThrow(TypeError);
+  });
+});
+
+describe('calendar days read from bytes', () => {
+  const fields = {
+    id: 7,
+    cDate: utcDate,
+    text1: 'წმიდა ნინო 😀',
+    text2: '',
+    text3: 'x'.repeat(300),
+    dayType: 'მარხვა',
+    dayMx: '1',
+    daySd: '2',
+  };
+
+  it('decode each text on its first read, hold what is written, and write it again', () => {
+    const source = encode(new Calendar(fields));
+    const day = decode(source) as Calendar;
+    expect(fieldsOf(day)).toEqual(fieldsOf(new Calendar(fields)));
+    day.text2 = 'ახალი';
+    source.fill(0); // a text once read no longer needs the bytes it came from
+    expect(fieldsOf(decode(encode(day)) as object)).toEqual({ ...fieldsOf(day), text2: 'ახალი' });
+  });
+
+  it('decode a text left unread from the bytes of its frame in a box file', async () => {
+    const fs = new MemoryFileSystem();
+    const store = new BoxStore(fs);
+    for (const adapter of STORE_ADAPTERS) store.registerAdapter(adapter);
+    await store.init('home');
+    await (
+      await store.openBox<Calendar>('calendarBox')
+    ).addAll([
+      new Calendar({ ...fields, id: 1 }),
+      new Calendar({ ...fields, id: 2, text1: 'მეორე' }),
+    ]);
+    await store.close();
+    const again = new BoxStore(fs);
+    for (const adapter of STORE_ADAPTERS) again.registerAdapter(adapter);
+    await again.init('home');
+    const [first, second] = (await again.openBox<Calendar>('calendarBox')).values;
+    expect([second!.text1, first!.text1, first!.dayType]).toEqual([
+      'მეორე',
+      fields.text1,
+      'მარხვა',
+    ]);
+    await again.close();
   });
 });

@@ -266,6 +266,23 @@ describe('OpfsFileSystem', () => {
       }
     }));
 
+  it('makes the lock file while the box is open, and leaves none when released at once', () =>
+    withFs(async (fs, dir) => {
+      const [lockPath, boxPath, compactPath] = ['m.lock', 'm.box', 'm.boxc'].map((name) =>
+        joinPath(dir, name),
+      ) as [string, string, string];
+      await writeFile(fs, boxPath, 1);
+      const first = await fs.openLocked(lockPath, boxPath, compactPath);
+      await first.file!.close();
+      await first.lock.release(); // before the lock file, asked for last, may have been made
+      expect(await fs.exists(lockPath)).toBe(false);
+      const second = await fs.openLocked(lockPath, boxPath, compactPath);
+      await expect.poll(() => fs.exists(lockPath)).toBe(true);
+      await second.file!.close();
+      await second.lock.release();
+      expect(await fs.exists(lockPath)).toBe(false);
+    }));
+
   it.each([
     ['a sound file', -1],
     ['a damaged frame in the first half', 5],

@@ -46,6 +46,8 @@ interface OpenFile {
 interface HeldLock {
   readonly dir: FileSystemDirectoryHandle;
   readonly name: string;
+  /** The making of the lock file (see `acquire`). */
+  readonly marked: Promise<void>;
   readonly free: () => void;
 }
 
@@ -122,16 +124,21 @@ export function isNamed(e: unknown, ...names: string[]): boolean {
   return e instanceof Error || e instanceof DOMException ? names.includes(e.name) : false;
 }
 
-export async function open(path: string, create: boolean): Promise<number> {
+export function open(path: string, create: boolean): Promise<number> {
   const entry = entryOf(path);
+  return openEntry(entry, (name) =>
+    inDirectory(entry.parts, false, (dir) => dir.getFileHandle(name, { create })),
+  );
+}
+
+async function openEntry(
+  entry: Entry,
+  fileHandle: (name: string) => Promise<FileSystemFileHandle>,
+): Promise<number> {
   let file = openByKey.get(entry.key);
   if (!file) {
-    const fileHandle = await inDirectory(
-      entry.parts,
-      false,
-      async (dir) => (await dir.getFileHandle(entry.name, { create })) as WorkerFileHandle,
-    );
-    file = { key: entry.key, handle: await fileHandle.createSyncAccessHandle(), refs: 0 };
+    const handle = (await fileHandle(entry.name)) as WorkerFileHandle;
+    file = { key: entry.key, handle: await handle.createSyncAccessHandle(), refs: 0 };
     openByKey.set(entry.key, file);
   }
   file.refs++;
@@ -270,6 +277,22 @@ export async function exists(path: string): Promise<boolean> {
   }
 }
 
+/** `exists` of `name` in `dir`, without `inDirectory`'s walk again for a stale handle. */
+async function existsIn(dir: FileSystemDirectoryHandle, name: string): Promise<boolean> {
+  try {
+    await dir.getFileHandle(name);
+    return true;
+  } catch (e) {
+    if (isNamed(e, 'NotFoundError')) return false;
+    if (isNamed(e, 'TypeMismatchError'))
+      return dir.getDirectoryHandle(name).then(
+        () => true,
+        () => false,
+      );
+    throw e;
+  }
+}
+
 export async function readFile(path: string): Promise<ArrayBuffer> {
   const entry = entryOf(path);
   // While this worker holds the file's sync access handle, read through it: it sees every write.
@@ -396,12 +419,33 @@ export async function remove(path: string): Promise<void> {
 export async function lock(path: string): Promise<number> {
   const entry = entryOf(path);
   // The lock file is made while the lock is asked for; a refused lock leaves it to its holder.
-  const made = inDirectory(entry.parts, false, async (d) => {
-    await d.getFileHandle(entry.name, { create: true });
-    return d;
-  });
+  const made = makeLockFile(entry);
   made.catch(() => undefined);
-  return new Promise<number>((resolve, reject) => {
+  const { id } = await acquire(entry, made);
+  try {
+    await made;
+  } catch (e) {
+    await release(id);
+    throw e;
+  }
+  return id;
+}
+
+function makeLockFile(entry: Entry): Promise<void> {
+  return inDirectory(entry.parts, false, async (dir) => {
+    await dir.getFileHandle(entry.name, { create: true });
+  });
+}
+
+/**
+ * Takes the Web Lock of `entry` and finds its directory (a kept handle, mostly). `marked` is the
+ * making of the lock file, which `release` waits for before it deletes the file.
+ */
+function acquire(
+  entry: Entry,
+  marked: Promise<void>,
+): Promise<{ id: number; dir: FileSystemDirectoryHandle }> {
+  return new Promise((resolve, reject) => {
     navigator.locks
       .request(`box-lock:/${entry.key}`, { ifAvailable: true }, async (granted) => {
         if (granted === null) {
@@ -410,15 +454,15 @@ export async function lock(path: string): Promise<number> {
         }
         let dir: FileSystemDirectoryHandle;
         try {
-          dir = await made;
+          dir = await directory(entry.parts, false);
         } catch (e) {
           reject(e);
           return;
         }
         const id = nextId++;
         await new Promise<void>((free) => {
-          locks.set(id, { dir, name: entry.name, free });
-          resolve(id);
+          locks.set(id, { dir, name: entry.name, marked, free });
+          resolve({ id, dir });
         });
       })
       .catch(reject);
@@ -428,8 +472,51 @@ export async function lock(path: string): Promise<number> {
 /**
  * `lock`, then the compaction file looked for and the box file opened side by side, all in this
  * thread; if a step fails, what was taken is given back.
+ *
+ * For a box in the lock's directory, each of these steps is a request that the browser serves
+ * one after another with those of the other boxes being opened, so the steps that do not give
+ * the caller the box's bytes go last: the lock file is asked for once the box file is open, and
+ * not waited for. It only marks the box as in use for someone looking at the directory; the Web
+ * Lock, taken first, is what keeps others out, and `release` waits for the lock file before it
+ * deletes it.
  */
 export async function openLocked(
+  lockPath: string,
+  boxPath: string,
+  compactPath: string,
+): Promise<OpfsResults['openLocked']> {
+  const lockEntry = entryOf(lockPath);
+  const box = entryOf(boxPath);
+  const compact = entryOf(compactPath);
+  const dirKey = lockEntry.parts.join('/');
+  if (box.parts.join('/') !== dirKey || compact.parts.join('/') !== dirKey) {
+    return openLockedApart(lockPath, boxPath, compactPath);
+  }
+  let mark!: () => void;
+  const marked = new Promise<void>((start) => (mark = start)).then(() => makeLockFile(lockEntry));
+  marked.catch(() => undefined);
+  let held: { id: number; dir: FileSystemDirectoryHandle };
+  try {
+    held = await acquire(lockEntry, marked);
+  } catch (e) {
+    mark();
+    throw e;
+  }
+  // Straight to the kept directory handle. Through `inDirectory`, the compaction file, which is
+  // almost never there, would count as a stale directory handle and make every box's opening
+  // walk from the root again. Were the handle stale, both look-ups would find nothing, and the
+  // caller's creating open of the box file, which does walk again, would make it anew.
+  const opening = openEntry(box, (name) => held.dir.getFileHandle(name)).catch((e: unknown) => {
+    if (isNamed(e, 'NotFoundError')) return null;
+    throw e;
+  });
+  const looking = existsIn(held.dir, compact.name);
+  void Promise.allSettled([looking, opening]).then(mark);
+  return settleOpening(held.id, looking, opening);
+}
+
+/** `openLocked` of files in other directories than the lock's, one step after another. */
+async function openLockedApart(
   lockPath: string,
   boxPath: string,
   compactPath: string,
@@ -439,8 +526,16 @@ export async function openLocked(
     if (isNamed(e, 'NotFoundError')) return null;
     throw e;
   });
+  return settleOpening(lockId, exists(compactPath), opening);
+}
+
+async function settleOpening(
+  lockId: number,
+  looking: Promise<boolean>,
+  opening: Promise<number | null>,
+): Promise<OpfsResults['openLocked']> {
   try {
-    const [hasCompact, file] = await Promise.all([exists(compactPath), opening]);
+    const [hasCompact, file] = await Promise.all([looking, opening]);
     return { lock: lockId, hasCompact, file };
   } catch (e) {
     // The box file may have opened while the look-up for the compaction file failed.
@@ -457,6 +552,8 @@ export async function release(id: number): Promise<void> {
   if (!held) return;
   locks.delete(id);
   try {
+    // A lock file still being made would be made again after the delete, and left behind.
+    await held.marked.catch(() => undefined);
     await removeEntry(held.dir, held.name);
   } finally {
     held.free();
