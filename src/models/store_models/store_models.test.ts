@@ -369,6 +369,16 @@ describe('reading stored bytes', () => {
       [2, int(1)],
     ]);
     expect(() => decode(textInInt)).toThrow(TypeError);
+
+    // A record among the dropped entries is read by the same code as the outer one: its
+    // well-typed fields must not count as the outer record's.
+    const nested = recordBytes(6, [
+      [0, int(7)],
+      [1, int(0)],
+      [2, int(5)],
+      [9, (w) => w.write(new Favorite({ title: 'x', type: 1, itemId: 2 }))],
+    ]);
+    expect(() => decode(nested)).toThrow(/Favorite.*title/);
   });
 
   it('accepts a local date-time (type 16) in cDate', () => {
