@@ -64,13 +64,22 @@ export class BinaryReader implements PayloadReader {
    */
   readDeferredText(): number {
     const at = this.pos;
-    const n = this.readUint32();
+    this.skipCheckedUtf8(this.readUint32(), at);
+    return at;
+  }
+
+  /**
+   * Moves past `n` bytes of UTF-8 without decoding them, checked unless known to be valid
+   * (`seek`); returns where they start. `at` names the text's place in the error.
+   */
+  private skipCheckedUtf8(n: number, at: number): number {
     this.need(n);
-    if (!this.checkedUtf8 && !isValidUtf8(this.bytes, this.pos, this.pos + n)) {
+    const start = this.pos;
+    if (!this.checkedUtf8 && !isValidUtf8(this.bytes, start, start + n)) {
       throw new TypeError(`The text at offset ${at} is not valid UTF-8.`);
     }
     this.pos += n;
-    return at;
+    return start;
   }
 
   get offset(): number {
@@ -160,12 +169,7 @@ export class BinaryReader implements PayloadReader {
     const at = this.pos - 1;
     const n = this.readUint32();
     if (n < LAZY_TEXT_MIN_BYTES) return this.readUtf8(n);
-    this.need(n);
-    const start = this.pos;
-    if (!this.checkedUtf8 && !isValidUtf8(this.bytes, start, start + n)) {
-      throw new TypeError(`The text at offset ${at} is not valid UTF-8.`);
-    }
-    this.pos += n;
+    const start = this.skipCheckedUtf8(n, at);
     return new Utf8Text(this.bytes.subarray(start, start + n));
   }
 

@@ -105,6 +105,41 @@ const FLAG_BYTE = 3;
 const TEXT_BYTE = 4;
 const DATE_TIME_BYTE = 18;
 
+/** By field kind: the type byte its values are written with. */
+const KIND_TYPE_BYTES: readonly number[] = [
+  INT_BYTE,
+  DOUBLE_BYTE,
+  FLAG_BYTE,
+  TEXT_BYTE,
+  DATE_TIME_BYTE,
+  TEXT_BYTE,
+  TEXT_BYTE,
+];
+
+/**
+ * The payload of a value of `kind` whose own type byte (`KIND_TYPE_BYTES`) has just been read,
+ * straight into what the field holds: without the generic read's look-up of the type and its
+ * boxed Double.
+ */
+function readPayload(reader: BinaryReader, kind: FieldKind): unknown {
+  switch (kind) {
+    case INT:
+      return reader.readIntPayload();
+    case DOUBLE:
+      return reader.readDoublePayload();
+    case FLAG:
+      return reader.readByte() !== 0;
+    case TEXT:
+      return reader.readStringPayload();
+    case DATE_TIME:
+      return reader.readDateTimePayload();
+    case LONG_TEXT:
+      return reader.readLazyTextPayload();
+    case DEFERRED_TEXT:
+      return reader.readDeferredText();
+  }
+}
+
 const KIND_NAMES: readonly string[] = [
   'an integer',
   'a floating-point number',
@@ -142,38 +177,9 @@ function readInOrder(reader: BinaryReader, kinds: readonly FieldKind[]): unknown
   if (reader.readByte() !== count) return undefined;
   const values: unknown[] = new Array<unknown>(count);
   for (let i = 0; i < count; i++) {
-    if (reader.readByte() !== i) return undefined;
-    const type = reader.readByte();
-    switch (kinds[i]) {
-      case INT:
-        if (type !== INT_BYTE) return undefined;
-        values[i] = reader.readIntPayload();
-        break;
-      case TEXT:
-        if (type !== TEXT_BYTE) return undefined;
-        values[i] = reader.readStringPayload();
-        break;
-      case DEFERRED_TEXT:
-        if (type !== TEXT_BYTE) return undefined;
-        values[i] = reader.readDeferredText();
-        break;
-      case LONG_TEXT:
-        if (type !== TEXT_BYTE) return undefined;
-        values[i] = reader.readLazyTextPayload();
-        break;
-      case DOUBLE:
-        if (type !== DOUBLE_BYTE) return undefined;
-        values[i] = reader.readDoublePayload();
-        break;
-      case FLAG:
-        if (type !== FLAG_BYTE) return undefined;
-        values[i] = reader.readByte() !== 0;
-        break;
-      case DATE_TIME:
-        if (type !== DATE_TIME_BYTE) return undefined;
-        values[i] = reader.readDateTimePayload();
-        break;
-    }
+    const kind = kinds[i]!;
+    if (reader.readByte() !== i || reader.readByte() !== KIND_TYPE_BYTES[kind]) return undefined;
+    values[i] = readPayload(reader, kind);
   }
   return values;
 }
@@ -194,32 +200,14 @@ function readAnyOrder<S extends readonly FieldSpec[]>(
   for (let i = 0; i < n; i++) {
     const index = reader.readByte();
     const kind = kinds[index];
-    // A field stored with its own type byte is read straight into what it holds, which makes
-    // the generic read's look-up of the type and its boxed Double unneeded.
-    const type = reader.peekByte();
     let value: unknown;
-    let ofKind = 1;
-    if (kind === INT && type === INT_BYTE) {
+    let ofKind = 0;
+    if (kind !== undefined && reader.peekByte() === KIND_TYPE_BYTES[kind]) {
       reader.readByte();
-      value = reader.readIntPayload();
-    } else if (kind === TEXT && type === TEXT_BYTE) {
-      reader.readByte();
-      value = reader.readStringPayload();
-    } else if (kind === DEFERRED_TEXT && type === TEXT_BYTE) {
-      reader.readByte();
-      value = reader.readDeferredText();
-    } else if (kind === DOUBLE && type === DOUBLE_BYTE) {
-      reader.readByte();
-      value = reader.readDoublePayload();
-    } else if (kind === FLAG && type === FLAG_BYTE) {
-      reader.readByte();
-      value = reader.readByte() !== 0;
-    } else if (kind === DATE_TIME && type === DATE_TIME_BYTE) {
-      reader.readByte();
-      value = reader.readDateTimePayload();
+      value = readPayload(reader, kind);
+      ofKind = 1;
     } else {
-      value = kind === LONG_TEXT ? reader.readLazyText() : reader.read();
-      ofKind = 0;
+      value = reader.read();
     }
     if (index < count) {
       values[index] = value;
