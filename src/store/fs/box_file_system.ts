@@ -85,8 +85,8 @@ export interface BoxFile {
    * Optional, for a backend that copies better itself (in another thread, or through buffers of
    * its own): writes the bytes of `ranges` (offset and length pairs) of this file, one range after
    * another, to `target`, a file of the same file system, from `at` on, without them coming to
-   * the caller. Fails when this file is shorter than a
-   * range. Goes in order with the calls on both files as `write` does.
+   * the caller. Fails when this file is shorter than a range. Goes in order with the calls on
+   * both files as `write` does.
    */
   copyTo?(target: BoxFile, ranges: readonly number[], at: number): Promise<void>;
   /**
