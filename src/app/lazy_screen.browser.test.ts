@@ -1,17 +1,7 @@
 import { act, createElement } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { lazyScreen } from './lazy_screen';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root | undefined;
-let host: HTMLElement | undefined;
-
-afterEach(() => {
-  act(() => root?.unmount());
-  host?.remove();
-});
+import { renderInPage as render } from './testing/render_in_page';
 
 function Greeting({ name }: { name: string }) {
   return createElement('p', { className: 'greeting' }, `გამარჯობა, ${name}`);
@@ -36,15 +26,6 @@ function heldScreen() {
     failNext: () => (fail = true),
     loads: () => loads,
   };
-}
-
-function render(element: ReturnType<typeof createElement>) {
-  host = document.createElement('div');
-  document.body.append(host);
-  const r = createRoot(host);
-  root = r;
-  act(() => r.render(element));
-  return host;
 }
 
 describe('lazyScreen', () => {

@@ -1,17 +1,7 @@
 import { act, createElement } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { renderInPage } from './testing/render_in_page';
 import { useAfterFirstFrame } from './use_after_first_frame';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root | undefined;
-let host: HTMLElement | undefined;
-
-afterEach(() => {
-  act(() => root?.unmount());
-  host?.remove();
-});
 
 /** Shows whether its first frame is drawn; a press on it asks for the part at once. */
 function Part() {
@@ -20,12 +10,7 @@ function Part() {
 }
 
 function render(): HTMLElement {
-  host = document.createElement('div');
-  document.body.append(host);
-  const r = createRoot(host);
-  root = r;
-  act(() => r.render(createElement(Part)));
-  return host.querySelector('button')!;
+  return renderInPage(createElement(Part)).querySelector('button')!;
 }
 
 /** Resolves in the task after the next frame. */
