@@ -4,10 +4,12 @@ import { RouteHelper } from '../helpers/routing_helper';
 import { nativeBackAction, syncHistory, type HistoryPort } from '../platform/back_button';
 
 /**
- * A session history as a browser keeps it: entries, a current index, moves reported later. An
- * entry made with `otherPage` belongs to another page: moving to it leaves the app's page (no
- * popstate, `shownPage` names it), and moving back into the app's page is a restore from the
- * back-forward cache.
+ * A session history as a browser keeps it: entries, a current index, moves reported later. A move
+ * is taken in one task and reported to the page in the next, and the back button (`pressBack`)
+ * aims at the entry before the one taken last when it is pressed, as a browser's does. An entry made with
+ * `otherPage` belongs to another page: moving to it leaves the app's page (no popstate,
+ * `shownPage` names it), and moving back into the app's page is a restore from the back-forward
+ * cache.
  */
 class FakeHistory implements HistoryPort {
   entries: unknown[];
@@ -35,14 +37,21 @@ class FakeHistory implements HistoryPort {
     this.entries[this.index] = state;
   }
   go(delta: number) {
-    const to = this.index + delta;
-    if (delta === 0 || to < 0 || to >= this.entries.length) return;
+    setTimeout(() => this.moveTo(this.index + delta), 0);
+  }
+  pressBack() {
+    const to = this.index - 1;
+    setTimeout(() => this.moveTo(to), 0);
+  }
+  private moveTo(to: number) {
+    if (to === this.index || to < 0 || to >= this.entries.length) return;
+    const from = this.shownPage;
+    this.index = to;
+    const state = this.state;
+    if (this.shownPage !== 'app') return;
     setTimeout(() => {
-      const from = this.shownPage;
-      this.index = to;
-      if (this.shownPage !== 'app') return;
       if (from !== 'app') for (const listener of this.restoreListeners) listener();
-      else for (const listener of this.listeners) listener(this.state);
+      else for (const listener of this.listeners) listener(state);
     }, 0);
   }
   onPopState(listener: (state: unknown) => void) {
@@ -192,6 +201,21 @@ describe('browser back button', () => {
     // The removed entry is not run: the back finds nothing to undo and goes past the app.
     await userBack();
     expect([screens(), history.index, menuOpen]).toEqual([['main'], 0, true]);
+  });
+
+  it('lets a screen opened from the menu take the menu entry, so a quick back press pops it', async () => {
+    const { stack, history, screens } = bound(new FakeHistory([otherPage('before'), null]));
+    const menu = stack.addBackHistoryEntry(stack.top.key, () => undefined);
+    expect(history.index).toBe(3);
+    // A tap on an entry: the menu closes, then its screen opens, and the back button is pressed
+    // before the app has heard of any move of the history.
+    menu.remove();
+    await Promise.resolve();
+    void stack.push(routes.getRoute('settings'));
+    await new Promise((r) => setTimeout(r, 0));
+    history.pressBack();
+    await settle();
+    expect([screens(), history.shownPage, history.index]).toEqual([['main'], 'app', 2]);
   });
 
   it('undoes a step forward and runs one back action per entry of a longer jump back', async () => {

@@ -32,10 +32,12 @@ const mark = (position: number) => ({ [MARK]: position });
  * own above entry 0 (the entry the page was loaded into), each marked with its position: a step
  * back from the top entry is one back action. After the action the entries are brought back in
  * line: a refused back action gets its entry back, and entries that the app itself closed (a
- * page popped by its own back button, a menu closed by a tap) are stepped back over. A back
- * action that finds the bottom page with nothing to undo leaves the app as a browser leaves a
- * page with nothing to go back to: the history goes back to the entry before entry 0, the page
- * before the app (where there is none, the browser stays where it is). A step forward is undone.
+ * page popped by its own back button, a menu closed by a tap) are stepped back over, a task
+ * later, so that a page opened right after (a menu entry's tap closes the menu, then opens its
+ * screen) takes the entry over instead. A back action that finds the bottom page with nothing to
+ * undo leaves the app as a browser leaves a page with nothing to go back to: the history goes
+ * back to the entry before entry 0, the page before the app (where there is none, the browser
+ * stays where it is). A step forward is undone.
  * A jump of several entries at once runs as many back actions, stopping at the first one that
  * changes nothing. Returns the unbinding function.
  */
@@ -51,11 +53,22 @@ export function syncHistory(port: HistoryPort, target: BackActionTarget): () => 
   // Set while the browser is asked to go back past the app; cleared when the app is used again.
   let leaving = false;
   let bound = true;
+  let stepBackLater: ReturnType<typeof setTimeout> | undefined;
 
   const reconcile = () => {
     if (!bound || travelling || runningBacks || leaving) return;
     const wanted = 1 + target.depth;
     while (position < wanted) port.pushState(mark(++position));
+    if (position > wanted) stepBackLater ??= setTimeout(stepBack, 0);
+  };
+
+  // A browser's back button aims at the entry before the one it has last shown. Stepping back
+  // and pushing the new page's entry again lets a press in between aim below that entry, so it
+  // would count as two back actions: the page and the bottom, which leaves the app.
+  const stepBack = () => {
+    stepBackLater = undefined;
+    if (!bound || travelling || runningBacks || leaving) return;
+    const wanted = 1 + target.depth;
     if (position > wanted) {
       travelling = true;
       port.go(wanted - position);
@@ -114,6 +127,7 @@ export function syncHistory(port: HistoryPort, target: BackActionTarget): () => 
 
   return () => {
     bound = false;
+    clearTimeout(stepBackLater);
     stopPop();
     stopRestore();
     stopTarget();

@@ -137,14 +137,9 @@ describeInBothLooks('app shell', (look) => {
     await openMenu(page);
     await menuEntry(page, 'პარამეტრები').click();
     await expect(title(page)).toHaveText('პარამეტრები');
-    // The tap closed the menu and pushed the screen: the app steps back over the menu's entry
-    // and then adds the screen's, each a history move that the browser reports later. The back
-    // press comes once the screen's entry is on top, as a person's would.
-    await expect
-      .poll(() => page.evaluate(() => history.state as unknown))
-      .toEqual({
-        tavrelHistory: 2,
-      });
+    // The tap closed the menu and pushed the screen, which took the menu's history entry over:
+    // a back press at once pops the screen.
+    expect(await page.evaluate(() => history.state as unknown)).toEqual({ tavrelHistory: 2 });
     await page.goBack();
     await expect(title(page)).toHaveText('მთავარი');
     await expect(splash(page)).toHaveCount(0);
