@@ -73,21 +73,31 @@ export function describeBoxFileSystem(
         await again.close();
       }));
 
-    it('lands writes to separate ranges that were in flight together, past the end included', () =>
-      withFs(async (fs, dir) => {
-        const path = joinPath(dir, 'a.box');
-        const file = await fs.open(path, true);
-        const piece = (n: number) => new Uint8Array(256 * 1024).fill(n);
-        // Issued last to first, so that a later range lands before the file reaches it.
-        await Promise.all([3, 2, 1, 0].map((n) => file.write(n * piece(0).length, piece(n + 1))));
-        const all = await file.read(0, 4 * piece(0).length);
-        await file.close();
-        expect(all.length).toBe(4 * piece(0).length);
-        for (let n = 0; n < 4; n++) {
-          const part = all.subarray(n * piece(0).length, (n + 1) * piece(0).length);
-          expect(part.every((b) => b === n + 1)).toBe(true);
-        }
-      }));
+    it.each([
+      ['four of 256 KB', 256 * 1024, 4],
+      ['a dozen small ones', 1000, 12],
+    ])(
+      'lands writes to separate ranges that were in flight together, past the end included: %s',
+      (_, size, count) =>
+        withFs(async (fs, dir) => {
+          const path = joinPath(dir, 'a.box');
+          const file = await fs.open(path, true);
+          const order = Array.from({ length: count }, (_, n) => count - 1 - n);
+          // Issued last to first, so that a later range lands before the file reaches it; then
+          // each range written again, while the first writes' buffers may be in use again.
+          for (const round of [1, 2]) {
+            const fill = (n: number) => new Uint8Array(size).fill(n + 10 * round);
+            await Promise.all(order.map((n) => file.write(n * size, fill(n))));
+          }
+          const all = await file.read(0, count * size);
+          await file.close();
+          expect(all.length).toBe(count * size);
+          for (let n = 0; n < count; n++) {
+            const part = all.subarray(n * size, (n + 1) * size);
+            expect(part.every((b) => b === n + 20)).toBe(true);
+          }
+        }),
+    );
 
     it('renames over an existing file and removes without complaint when missing', () =>
       withFs(async (fs, dir) => {

@@ -101,9 +101,15 @@ export async function serveAside(
   request: OpfsRequest,
 ): Promise<OpfsResults['size' | 'read' | 'write' | 'truncate' | 'flush' | 'close']> {
   switch (request.op) {
-    case 'write':
-      await writeAside(request.file, request.offset, request.data);
+    case 'write': {
+      const { data, length } = request;
+      await writeAside(
+        request.file,
+        request.offset,
+        length === undefined ? data : data.slice(0, length),
+      );
       return null;
+    }
     case 'read': {
       const { helperFile } = fileOf(request.file);
       return ask({ op: 'read', file: helperFile, offset: request.offset, length: request.length });

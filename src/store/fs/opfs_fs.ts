@@ -17,6 +17,15 @@ import {
   type OpfsWireError,
 } from './opfs_protocol';
 
+/**
+ * Writes of up to this many bytes (a bookmark, a chapter's scroll position) are copied into a
+ * buffer that the worker sends back: a fresh buffer for each write cost a bookmark toggle in
+ * Chromium more than the copy into it.
+ */
+const POOLED_WRITE_BYTES = 64 << 10;
+/** Buffers kept for reuse: enough for the writes of several boxes under way at once. */
+const SPARE_BUFFERS = 8;
+
 interface Pending {
   resolve(value: OpfsResults[OpfsOp]): void;
   reject(error: Error): void;
@@ -40,6 +49,8 @@ export class OpfsFileSystem implements BoxFileSystem {
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private stopped: Error | undefined;
+  /** Buffers of `POOLED_WRITE_BYTES` that small writes copy their bytes into; see `OpfsFile.write`. */
+  private readonly spareBuffers: ArrayBuffer[] = [];
 
   constructor() {
     this.worker = new Worker(new URL('./opfs_worker.ts', import.meta.url), { type: 'module' });
@@ -148,6 +159,18 @@ export class OpfsFileSystem implements BoxFileSystem {
     return { file, sync: () => Promise.resolve() };
   }
 
+  /** @internal A buffer of `POOLED_WRITE_BYTES` for a small write. */
+  takeBuffer(): ArrayBuffer {
+    return this.spareBuffers.pop() ?? new ArrayBuffer(POOLED_WRITE_BYTES);
+  }
+
+  /** @internal A small write's buffer, back from the worker. */
+  giveBack(buffer: ArrayBuffer | null): void {
+    if (buffer?.byteLength === POOLED_WRITE_BYTES && this.spareBuffers.length < SPARE_BUFFERS) {
+      this.spareBuffers.push(buffer);
+    }
+  }
+
   /** @internal The worker's number of a file this instance opened. */
   numberOf(file: BoxFile): number {
     if (!(file instanceof OpfsFile) || file.fs !== this) {
@@ -195,10 +218,21 @@ class OpfsFile implements BoxFile {
     return { bytes: new Uint8Array(data), checkedLength };
   }
 
-  /** Sends a copy, so the caller's bytes stay usable; the copy itself is transferred, not cloned. */
+  /**
+   * Sends a copy, so the caller's bytes stay usable; the copy itself is transferred, not cloned.
+   * A small write's copy goes in a buffer that the worker sends back for the next one.
+   */
   async write(offset: number, data: Uint8Array): Promise<void> {
-    const copy = data.slice().buffer;
-    await this.fs.call({ op: 'write', file: this.file, offset, data: copy }, [copy]);
+    if (data.length > POOLED_WRITE_BYTES) {
+      const copy = data.slice().buffer;
+      await this.fs.call({ op: 'write', file: this.file, offset, data: copy }, [copy]);
+      return;
+    }
+    const buffer = this.fs.takeBuffer();
+    new Uint8Array(buffer, 0, data.length).set(data);
+    const length = data.length;
+    const request = { op: 'write', file: this.file, offset, data: buffer, length } as const;
+    this.fs.giveBack(await this.fs.call(request, [buffer]));
   }
 
   /** Moves the buffer to the worker when `data` is all of it; a part of a buffer is copied. */

@@ -194,8 +194,13 @@ export function read(handle: SyncAccessHandle, offset: number, length: number): 
   return done === size ? buffer.buffer : buffer.slice(0, done).buffer;
 }
 
-export function write(handle: SyncAccessHandle, offset: number, data: ArrayBuffer): void {
-  const bytes = new Uint8Array(data);
+export function write(
+  handle: SyncAccessHandle,
+  offset: number,
+  data: ArrayBuffer,
+  length = data.byteLength,
+): void {
+  const bytes = new Uint8Array(data, 0, length);
   let done = 0;
   while (done < bytes.length) {
     const n = handle.write(bytes.subarray(done), { at: offset + done });
@@ -219,8 +224,8 @@ export function serveFileCall(call: FileCall): OpfsResults[FileCall['op']] {
     case 'read':
       return read(handleOf(call.file), call.offset, call.length);
     case 'write':
-      write(handleOf(call.file), call.offset, call.data);
-      return null;
+      write(handleOf(call.file), call.offset, call.data, call.length);
+      return call.length === undefined ? null : call.data;
     case 'truncate':
       handleOf(call.file).truncate(call.size);
       return null;

@@ -11,8 +11,11 @@ export type OpfsRequestBody =
   | { op: 'read'; file: number; offset: number; length: number }
   /** The whole file, and how far its frames are sound (see `checkFrames`). */
   | { op: 'readChecked'; file: number }
-  /** `data` is transferred. */
-  | { op: 'write'; file: number; offset: number; data: ArrayBuffer }
+  /**
+   * `data` is transferred. With `length`, only its first `length` bytes are written and `data`
+   * comes back in the reply, to be used again.
+   */
+  | { op: 'write'; file: number; offset: number; data: ArrayBuffer; length?: number }
   | { op: 'truncate'; file: number; size: number }
   /**
    * The bytes of `ranges` (offset and length pairs) of `file`, one after another, written to
@@ -43,7 +46,7 @@ export interface OpfsResults {
   size: number;
   read: ArrayBuffer;
   readChecked: { data: ArrayBuffer; checkedLength: number };
-  write: null;
+  write: ArrayBuffer | null;
   truncate: null;
   copy: null;
   flush: null;
