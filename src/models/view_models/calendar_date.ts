@@ -45,6 +45,15 @@ export function calendarDayRange(day: CalendarDay): { from: number; to: number }
 }
 
 /**
+ * The `cDate` values, as milliseconds since the epoch, whose calendar day falls in `month`
+ * (counted from 1) of `year`: `from` included, `to` not.
+ */
+export function calendarMonthRange(year: number, month: number): { from: number; to: number } {
+  const start = (m: number) => new Date(0).setUTCFullYear(year, m, 1) - CALENDAR_DAY_SHIFT_MS;
+  return { from: start(month - 1), to: start(month) };
+}
+
+/**
  * The parts of `cDate` plus 4 hours as a clock in the zone the value carries shows them: UTC
  * values are read in UTC, local ones in the device's zone. The value is deliberately not
  * converted to UTC first, so a local value may head a different day than `calendarDayOf` gives.

@@ -2,7 +2,7 @@ import { format } from 'date-fns';
 import { ka } from 'date-fns/locale/ka';
 import type { StoreHelper } from '../../helpers/store_helper';
 import type { Calendar } from '../store_models/calendar';
-import { calendarDayOf, localDayOf } from './calendar_date';
+import { calendarDayOf, calendarMonthRange, localDayOf } from './calendar_date';
 import { ViewModel } from './view_model';
 
 /** The box the calendar view reads. */
@@ -75,9 +75,11 @@ export class CalendarViewModel extends ViewModel {
   async getDataByMonth(date: Date): Promise<Calendar[]> {
     const box = await this.store.getCalendarBox();
     const { year, month } = localDayOf(date);
+    // Two comparisons a record: a date built for each of some 7,000 days took milliseconds.
+    const { from, to } = calendarMonthRange(year, month);
     return box.values.filter((record) => {
-      const day = calendarDayOf(record.cDate);
-      return day.year === year && day.month === month;
+      const at = record.cDate.epochMs;
+      return at >= from && at < to;
     });
   }
 }

@@ -5,7 +5,13 @@ import { DateTime } from '../../store/values';
 import { Calendar } from '../store_models/calendar';
 import { DailyQuote } from '../store_models/daily_quote';
 import { DailyThought } from '../store_models/daily_thought';
-import { calendarDayOf, calendarDayRange, formatDayMonth, formatWeekday } from './calendar_date';
+import {
+  calendarDayOf,
+  calendarDayRange,
+  calendarMonthRange,
+  formatDayMonth,
+  formatWeekday,
+} from './calendar_date';
 import { homeLifecycleHandler, MainViewModel } from './main_view_model';
 
 const utc = (iso: string) => new DateTime(Date.parse(iso), true);
@@ -208,6 +214,21 @@ describe('the calendar day of a record and its heading', () => {
     expect([dayOf(from), dayOf(to - 1)]).toEqual([wanted, wanted]);
     expect(dayOf(from - 1)).not.toEqual(wanted);
     expect(dayOf(to)).not.toEqual(wanted);
+  });
+
+  it.each([
+    ['a December', 2024, 12, 31],
+    ['a February of a leap year', 2024, 2, 29],
+    ['a month of a year below 100', 99, 3, 31],
+  ])('the range of %s holds exactly the values of its days', (_, year, month, lastDay) => {
+    const { from, to } = calendarMonthRange(year, month);
+    const dayOf = (ms: number) => calendarDayOf(new DateTime(ms, true));
+    expect([dayOf(from), dayOf(to - 1)]).toEqual([
+      { year, month, day: 1 },
+      { year, month, day: lastDay },
+    ]);
+    expect(dayOf(from - 1).month).not.toBe(month);
+    expect(dayOf(to).month).not.toBe(month);
   });
 
   it('names every month and weekday in Georgian', () => {
