@@ -91,8 +91,9 @@ export interface BoxFile {
   copyTo?(target: BoxFile, ranges: readonly number[], at: number): Promise<void>;
   /**
    * Optional, for a backend that can check frames in another thread: the whole file, with
-   * `checkFrames` (frame_check.ts) already run over it. Opening a box then decodes the checked
-   * part without checking it again.
+   * `checkFrames` (frame_check.ts) already run over it, or over none of it (`checkedLength` 0)
+   * where the backend leaves a file to the caller. Opening a box then decodes the checked part
+   * without checking it again, and checks the rest as it decodes it.
    */
   readChecked?(): Promise<CheckedBytes>;
   /** Pushes written bytes to durable storage. */
@@ -115,7 +116,7 @@ export function wholeBuffer(data: Uint8Array): ArrayBuffer | undefined {
 
 export interface CheckedBytes {
   bytes: Uint8Array;
-  /** What `checkFrames(bytes)` returned. */
+  /** What `checkFrames(bytes)` returned, or 0 where the frames were not checked. */
   checkedLength: number;
 }
 

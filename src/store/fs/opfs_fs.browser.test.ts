@@ -175,7 +175,7 @@ describe('OpfsFileSystem', () => {
       }
     }));
 
-  it('reads a file whole with its sound frames checked in the worker, and a box opens from it', () =>
+  it('reads a small file whole, its frames left unchecked, and a box opens from it', () =>
     withFs(async (fs, dir) => {
       const registry = new AdapterRegistry();
       const w = new BinaryWriter(registry);
@@ -189,7 +189,8 @@ describe('OpfsFileSystem', () => {
       const { bytes, checkedLength } = await file.readChecked();
       await file.close();
       expect(bytes.length).toBe(sound + 3);
-      expect(checkedLength).toBe(sound);
+      // The opening checks them: it finds the damaged tail itself.
+      expect(checkedLength).toBe(0);
 
       const log: string[] = [];
       const store = new BoxStore(fs, { log: (line) => log.push(line) });

@@ -9,7 +9,7 @@ export type OpfsRequestBody =
   | { op: 'open'; path: string; create: boolean; aside?: boolean }
   | { op: 'size'; file: number }
   | { op: 'read'; file: number; offset: number; length: number }
-  /** The whole file, and how far its frames are sound (see `checkFrames`). */
+  /** The whole file, and how far its frames are sound (see `checkFrames`); 0 for a small file. */
   | { op: 'readChecked'; file: number }
   /**
    * `data` is transferred. With `length`, only its first `length` bytes are written and `data`

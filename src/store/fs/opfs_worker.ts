@@ -65,6 +65,12 @@ const scope = self as unknown as WorkerScope;
 
 /** Files at least this large are checked in two halves, one of them by the helper thread. */
 const SPLIT_MIN_BYTES = 1 << 20;
+/**
+ * Smaller files are handed over unchecked, and the page checks them as it decodes them. Opening
+ * every box at once, the page waits for the largest ones, and checking the small ones here held
+ * those back: the nine boxes opened in about 115 ms against 133 ms.
+ */
+const CHECK_HERE_MIN_BYTES = 1 << 20;
 
 /**
  * The frame-check helper. Requests sent before it has started wait in its port; if it fails to
@@ -132,6 +138,10 @@ function readChecked(id: number): Promise<OpfsResults['readChecked']> {
         // Looked up again: the file may have been closed while it waited.
         const handle = handleOf(id);
         const data = read(handle, 0, handle.getSize());
+        if (data.byteLength < CHECK_HERE_MIN_BYTES) {
+          resolve({ data, checkedLength: 0 });
+          return;
+        }
         checkWhole(data).then((checkedLength) => resolve({ data, checkedLength }), reject);
       } catch (e) {
         reject(e);
