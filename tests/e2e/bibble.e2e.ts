@@ -325,16 +325,27 @@ for (const look of LOOKS) {
       await openChapter(page, 77);
       const pager = page.locator('.bibble-part-pager');
       const position = () => pager.evaluate((el) => el.scrollLeft / el.clientWidth);
-      // A fast swipe: the glide after it may carry the pages past chapter 76 before it stops.
+      // A fast swipe: the glide after it may carry the pages past chapter 76 before it stops,
+      // so the chapter shown when the key goes down is read at that moment.
       await swipe(page, 'right', 4);
       await expect(chapterHeading(page)).toHaveText('თავი 76', { timeout: 2000 });
+      await page.evaluate(() => {
+        const record = () => {
+          const shown = document.querySelector('.bibble-part-page:not([inert]) h2');
+          document.body.dataset.shownAtKey = shown?.textContent ?? '';
+        };
+        addEventListener('keydown', record, { capture: true, once: true });
+      });
       await page.keyboard.press('ArrowRight');
-      await expect(chapterHeading(page)).toHaveText('თავი 77');
-      await expect.poll(position).toBe(76);
+      const shownAtKey = await page.evaluate(() => document.body.dataset.shownAtKey ?? '');
+      const shown = Number(/\d+/.exec(shownAtKey)?.[0]);
+      expect(shown).toBeLessThanOrEqual(76);
+      await expect(chapterHeading(page)).toHaveText(`თავი ${shown + 1}`);
+      await expect.poll(position).toBe(shown);
       // Nothing of the glide snaps the pages back once the move is over.
       await page.waitForTimeout(600);
-      expect(await position()).toBe(76);
-      await expect(chapterHeading(page)).toHaveText('თავი 77');
+      expect(await position()).toBe(shown);
+      await expect(chapterHeading(page)).toHaveText(`თავი ${shown + 1}`);
     });
 
     test('the rows and the chapter text take the stored text size', async ({ page, app }) => {
