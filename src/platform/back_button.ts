@@ -55,8 +55,11 @@ export function syncHistory(port: HistoryPort, target: BackActionTarget): () => 
   let bound = true;
   let stepBackLater: ReturnType<typeof setTimeout> | undefined;
 
+  // Whether the entries may be brought in line now: nothing else is moving the history.
+  const settled = () => bound && !travelling && !runningBacks && !leaving;
+
   const reconcile = () => {
-    if (!bound || travelling || runningBacks || leaving) return;
+    if (!settled()) return;
     const wanted = 1 + target.depth;
     while (position < wanted) port.pushState(mark(++position));
     if (position > wanted) stepBackLater ??= setTimeout(stepBack, 0);
@@ -67,7 +70,7 @@ export function syncHistory(port: HistoryPort, target: BackActionTarget): () => 
   // would count as two back actions: the page and the bottom, which leaves the app.
   const stepBack = () => {
     stepBackLater = undefined;
-    if (!bound || travelling || runningBacks || leaving) return;
+    if (!settled()) return;
     const wanted = 1 + target.depth;
     if (position > wanted) {
       travelling = true;

@@ -63,12 +63,11 @@ interface WorkerScope {
 
 const scope = self as unknown as WorkerScope;
 
-/** Files at least this large are checked in two halves, one of them by the helper thread. */
-const SPLIT_MIN_BYTES = 1 << 20;
 /**
- * Smaller files are handed over unchecked, and the page checks them as it decodes them. Opening
+ * Files at least this large are checked here, in two halves, one of them by the helper thread.
+ * Smaller ones are handed over unchecked, and the page checks them as it decodes them: opening
  * every box at once, the page waits for the largest ones, and checking the small ones here held
- * those back: the nine boxes opened in about 115 ms against 133 ms.
+ * those back (the nine boxes opened in about 115 ms against 133 ms).
  */
 const CHECK_HERE_MIN_BYTES = 1 << 20;
 
@@ -113,8 +112,7 @@ function checkElsewhere(port: MessagePort, data: ArrayBuffer): Promise<number | 
 /** `checkFrames` of the whole file, the second half checked by the helper while this checks the first. */
 async function checkWhole(data: ArrayBuffer): Promise<number> {
   const bytes = new Uint8Array(data);
-  const half =
-    checker && bytes.length >= SPLIT_MIN_BYTES ? frameBoundaryFrom(bytes, bytes.length >> 1) : -1;
+  const half = checker ? frameBoundaryFrom(bytes, bytes.length >> 1) : -1;
   if (!checker || half <= 0 || half >= bytes.length) return checkFrames(bytes);
   const tail = checkElsewhere(checker, data.slice(half));
   const head = checkFrames(bytes.subarray(0, half));
@@ -130,6 +128,10 @@ async function checkWhole(data: ArrayBuffer): Promise<number> {
   return half + (tailLength ?? checkFrames(bytes.subarray(half)));
 }
 
+/**
+ * The whole file in its turn (a small one too: read at once, without a turn, the boxes opened
+ * no faster), its frames checked when it is not small.
+ */
 function readChecked(id: number): Promise<OpfsResults['readChecked']> {
   const size = handleOf(id).getSize();
   return new Promise((resolve, reject) => {
