@@ -403,13 +403,16 @@ async function main(): Promise<void> {
   let browser: BrowserContext | undefined;
   let appBuild: AppBuild | undefined;
   try {
-    // Before the dev server: a build after it would inherit its NODE_ENV.
-    appBuild = await buildAppForBench();
     const store = nodeStore(home);
     const [nodeBox, nodeSql] = await sideBySide('node', store, sqlite(home));
     const nodeLog = unexpectedLogLines(store.log);
     const updateLog: string[] = [];
     const nodeUpdates = await updateCost('node', nodeUpdate(home, updateLog), nodeCollectGarbage);
+    // After the node workloads: the build leaves this process holding about 47 MB more of live
+    // heap, and with it the box store's W3 took about a fifth longer (in runs in turns) while
+    // SQLite's, whose work is native, did not change. Before the dev server: a build after it
+    // would inherit its NODE_ENV.
+    appBuild = await buildAppForBench();
 
     server = await createServer({
       root: REPO,
