@@ -170,6 +170,16 @@ function playTransition(
 }
 
 /**
+ * Resolves in a task after the next frame has been drawn. A focus call brings the styles and the
+ * layout of the whole document up to date at once. Made as soon as a new page's controls were
+ * drawn, it did that work a second time before the page's first frame (20 of the home view's 50
+ * ms from its mount to its first frame); after the frame there is little left to bring up to date.
+ */
+function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+/**
  * Focuses the title of the page in `layer`; false when it cannot have the focus yet: the page
  * shows no title yet, or the toolkit has not drawn it yet (it stays hidden until then).
  */
@@ -234,14 +244,17 @@ function useFocusOnTop(
     const focusTitleOnceDrawn = () => {
       if (waiting) return;
       waiting = true;
-      void allDrawnIn(layer).then(() => {
-        waiting = false;
-        if (closed || !titleWanted || pageTitleIn(layer) === undefined) return;
-        // Still on the page below (it loses the focus as it turns inert), or nowhere.
-        const active = document.activeElement;
-        const elsewhere = focusIsLost() || !layer.contains(active) || active === pageTitleIn(layer);
-        titleWanted = elsewhere && !focusTitle(layer);
-      });
+      void allDrawnIn(layer)
+        .then(afterNextFrame)
+        .then(() => {
+          waiting = false;
+          if (closed || !titleWanted || pageTitleIn(layer) === undefined) return;
+          // Still on the page below (it loses the focus as it turns inert), or nowhere.
+          const active = document.activeElement;
+          const elsewhere =
+            focusIsLost() || !layer.contains(active) || active === pageTitleIn(layer);
+          titleWanted = elsewhere && !focusTitle(layer);
+        });
     };
 
     if (top !== firstTop.current) {
