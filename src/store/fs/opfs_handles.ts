@@ -327,8 +327,28 @@ export async function rename(from: string, to: string): Promise<void> {
   const targetDir = await directory(target.parts, false);
   forceClose(source.key, `rename to ${target.key}`);
   forceClose(target.key, `rename from ${source.key}`);
-  await removeEntry(targetDir, target.name);
-  await sourceHandle.move(targetDir, target.name);
+  await moveOver(sourceHandle, targetDir, target.name);
+}
+
+/**
+ * Moves `source` to `name` in `dir`, over the file of that name if there is one. A browser that
+ * moves over an existing file replaces it in one step, with no moment when neither file is
+ * there, and saves the separate removal (for the chapter box's 10 MB, 5 to 19 ms, spent while
+ * its writes wait). Where the browser refuses, the old file is removed first; a source that is
+ * missing fails the call before anything is removed.
+ */
+export async function moveOver(
+  source: WorkerFileHandle,
+  dir: FileSystemDirectoryHandle,
+  name: string,
+): Promise<void> {
+  try {
+    await source.move(dir, name);
+  } catch (e) {
+    if (isNamed(e, 'NotFoundError')) throw e;
+    await removeEntry(dir, name);
+    await source.move(dir, name);
+  }
 }
 
 /**
@@ -349,8 +369,7 @@ export async function replaceOpen(id: number, from: string, to: string): Promise
   openByKey.delete(source.key);
   file.handle.close();
   try {
-    await removeEntry(targetDir, target.name);
-    await sourceHandle.move(targetDir, target.name);
+    await moveOver(sourceHandle, targetDir, target.name);
     file.handle = await sourceHandle.createSyncAccessHandle();
   } catch (e) {
     file.closedBy = `a failed rename to ${target.key}`;
@@ -363,7 +382,7 @@ export async function replaceOpen(id: number, from: string, to: string): Promise
 /**
  * `rename(from, to)` of a file that another thread holds open and closes in `closeThere`; the
  * file is then opened here under the number `id`. Other handles of `to` in this worker are
- * closed.
+ * closed, also when a step fails.
  */
 export async function moveHereAndOpen(
   id: number,
@@ -373,11 +392,13 @@ export async function moveHereAndOpen(
 ): Promise<void> {
   const source = entryOf(from);
   const target = entryOf(to);
-  const [sourceHandle, targetDir] = await findBoth(source, target);
-  await closeThere();
+  // The lookups, the other thread's close and this one's run side by side (a close takes a few
+  // milliseconds): a compaction's last step, and the box's writes wait for it.
+  const found = findBoth(source, target);
+  const closed = closeThere();
   forceClose(target.key, `rename from ${source.key}`);
-  await removeEntry(targetDir, target.name);
-  await sourceHandle.move(targetDir, target.name);
+  const [[sourceHandle, targetDir]] = await Promise.all([found, closed]);
+  await moveOver(sourceHandle, targetDir, target.name);
   const file = { key: target.key, handle: await sourceHandle.createSyncAccessHandle(), refs: 1 };
   openByKey.set(target.key, file);
   openById.set(id, file);

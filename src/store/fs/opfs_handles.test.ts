@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import { moveOver, WorkerError } from './opfs_handles';
+
+/**
+ * A directory of named files and a file in it that moves as a browser of the given kind does:
+ * over an existing file, or refusing to, or not at all because it is gone.
+ */
+function fixture(kind: 'replaces' | 'refuses' | 'gone') {
+  const files = new Map([
+    ['a.boxc', 'copy'],
+    ['a.box', 'old'],
+  ]);
+  const dir = {
+    removeEntry(name: string) {
+      if (!files.delete(name)) throw new WorkerError('NotFoundError', `${name} is not there`);
+      return Promise.resolve();
+    },
+  } as unknown as FileSystemDirectoryHandle;
+  const source = {
+    move(_: FileSystemDirectoryHandle, name: string) {
+      if (kind === 'gone') throw new WorkerError('NotFoundError', 'a.boxc is not there');
+      if (kind === 'refuses' && files.has(name)) {
+        throw new WorkerError('InvalidModificationError', `${name} exists`);
+      }
+      files.set(name, files.get('a.boxc')!);
+      files.delete('a.boxc');
+      return Promise.resolve();
+    },
+  } as unknown as Parameters<typeof moveOver>[0];
+  return { files, dir, source };
+}
+
+describe('moveOver', () => {
+  it.each(['replaces', 'refuses'] as const)(
+    'puts the file in place of the old one where the browser %s to move over it',
+    async (kind) => {
+      const { files, dir, source } = fixture(kind);
+      await moveOver(source, dir, 'a.box');
+      expect([...files]).toEqual([['a.box', 'copy']]);
+    },
+  );
+
+  it('keeps the old file when the file to move is gone', async () => {
+    const { files, dir, source } = fixture('gone');
+    await expect(moveOver(source, dir, 'a.box')).rejects.toMatchObject({ name: 'NotFoundError' });
+    expect(files.get('a.box')).toBe('old');
+  });
+});
