@@ -217,6 +217,24 @@ test.describe('the built app offline', () => {
       expect(navigations).toEqual([]);
 
       await reader.close();
+      // The waiting version takes over once no page of the old one is left. Closing a page
+      // resolves before the browser has let go of it, and a start begun in that moment is still
+      // the old version's (seen in full test runs under load), so the next start waits for the
+      // takeover, watched from a blank page, which is no page of either version.
+      const blank = await context.newPage();
+      const cdp = await context.newCDPSession(blank);
+      const statuses = new Map<string, string>();
+      cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+        for (const v of versions) statuses.set(v.versionId, v.status);
+      });
+      await cdp.send('ServiceWorker.enable');
+      const tookOver = () => {
+        const all = [...statuses.values()];
+        return (
+          all.includes('activated') && !all.includes('installed') && !all.includes('activating')
+        );
+      };
+      await expect.poll(tookOver, { timeout: 20_000 }).toBe(true);
       const next = await context.newPage();
       await next.goto(`${app.url}/`);
       await expect.poll(() => version(next)).toBe('next');
