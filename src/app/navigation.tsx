@@ -23,6 +23,7 @@ import {
 import { allDrawnIn, canTakeFocus, focusIsLost, pageTitleIn } from './focus';
 import { useLook } from './platform_context';
 import { loadedToolkit, type Toolkit } from './toolkit_loader';
+import { afterNextFrame } from './use_after_first_frame';
 import './navigation.css';
 
 /** The app's navigation stack: its pages are screens (React elements). */
@@ -170,16 +171,6 @@ function playTransition(
 }
 
 /**
- * Resolves in a task after the next frame has been drawn. A focus call brings the styles and the
- * layout of the whole document up to date at once. Made as soon as a new page's controls were
- * drawn, it did that work a second time before the page's first frame (20 of the home view's 50
- * ms from its mount to its first frame); after the frame there is little left to bring up to date.
- */
-function afterNextFrame(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-}
-
-/**
  * Focuses the title of the page in `layer`; false when it cannot have the focus yet: the page
  * shows no title yet, or the toolkit has not drawn it yet (it stays hidden until then).
  */
@@ -244,6 +235,10 @@ function useFocusOnTop(
     const focusTitleOnceDrawn = () => {
       if (waiting) return;
       waiting = true;
+      // After the page's first frame: a focus call brings the styles and the layout of the whole
+      // document up to date at once, and made as soon as the page's controls were drawn it did
+      // that work a second time before that frame (20 of the home view's 50 ms from its mount to
+      // its first frame).
       void allDrawnIn(layer)
         .then(afterNextFrame)
         .then(() => {

@@ -7,6 +7,7 @@ import { NavigationHost } from './navigation';
 import { NavigationStack } from './navigation_stack';
 import { useServiceRegistry, useShellPlatform } from './platform_context';
 import { loadToolkit } from './toolkit_loader';
+import { afterNextFrame } from './use_after_first_frame';
 import './app.css';
 import './focus.css';
 
@@ -25,7 +26,9 @@ function configureOnce(look: Look): void {
   // screen's first frame; the toolkit loads once that frame is drawn, since it needs none of
   // it. A failed load is tried again by the screens that need the toolkit.
   document.documentElement.classList.add(look);
-  requestAnimationFrame(() => setTimeout(() => loadToolkit(look).catch(() => undefined), 0));
+  void afterNextFrame()
+    .then(() => loadToolkit(look))
+    .catch(() => undefined);
 }
 
 /**

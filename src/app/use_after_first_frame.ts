@@ -1,6 +1,15 @@
 import { useCallback, useEffect, useState } from 'react';
 
 /**
+ * Resolves in a task after the next frame has been drawn: requestAnimationFrame runs just before
+ * the frame, the timer after it. For one-off work that the frame should not wait for; a component
+ * that may unmount meanwhile wants `useAfterFirstFrame`, which cancels.
+ */
+export function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+/**
  * Whether the calling component's first frame has been drawn: false on its first render, true
  * from the task after that frame on, for good. For a part of a page that its first frame does
  * without (a closed side menu, a ripple that shows on a press) and that would only make that
