@@ -16,6 +16,7 @@ import {
   type OpfsResults,
   type OpfsWireError,
 } from './opfs_protocol';
+import { KeepAwake } from './opfs_keep_awake';
 
 /**
  * Writes of up to this many bytes (a bookmark, a chapter's scroll position) are copied into a
@@ -25,6 +26,11 @@ import {
 const POOLED_WRITE_BYTES = 64 << 10;
 /** Buffers kept for reuse: enough for the writes of several boxes under way at once. */
 const SPARE_BUFFERS = 8;
+/**
+ * How long the page stays awake for the reply to a short write at most: a reply that takes
+ * longer is waiting on the worker's work (a compaction's last step, say), not on its waking.
+ */
+const SHORT_WRITE_AWAKE_MS = 20;
 
 interface Pending {
   resolve(value: OpfsResults[OpfsOp]): void;
@@ -51,6 +57,16 @@ export class OpfsFileSystem implements BoxFileSystem {
   private stopped: Error | undefined;
   /** Buffers of `POOLED_WRITE_BYTES` that small writes copy their bytes into; see `OpfsFile.write`. */
   private readonly spareBuffers: ArrayBuffer[] = [];
+  /** Short writes sent and not answered yet, and when the last of them was sent. */
+  private shortWrites = 0;
+  private lastShortWrite = 0;
+  /**
+   * An awaited bookmark toggle is two short writes and their replies: a page that slept while
+   * the worker wrote took the replies a few hundred µs late (see opfs_keep_awake.ts).
+   */
+  private readonly awaitingShortWrites = new KeepAwake(
+    () => this.shortWrites > 0 && performance.now() - this.lastShortWrite < SHORT_WRITE_AWAKE_MS,
+  );
 
   constructor() {
     this.worker = new Worker(new URL('./opfs_worker.ts', import.meta.url), { type: 'module' });
@@ -159,13 +175,29 @@ export class OpfsFileSystem implements BoxFileSystem {
     return { file, sync: () => Promise.resolve() };
   }
 
+  /** @internal A small write, in `buffer`; resolves with the buffer, back from the worker. */
+  async shortWrite(
+    request: Extract<OpfsRequestBody, { op: 'write' }>,
+    buffer: ArrayBuffer,
+  ): Promise<void> {
+    this.shortWrites++;
+    this.lastShortWrite = performance.now();
+    const reply = this.call(request, [buffer]);
+    this.awaitingShortWrites.poke();
+    try {
+      this.giveBack(await reply);
+    } finally {
+      this.shortWrites--;
+    }
+  }
+
   /** @internal A buffer of `POOLED_WRITE_BYTES` for a small write. */
   takeBuffer(): ArrayBuffer {
     return this.spareBuffers.pop() ?? new ArrayBuffer(POOLED_WRITE_BYTES);
   }
 
-  /** @internal A small write's buffer, back from the worker. */
-  giveBack(buffer: ArrayBuffer | null): void {
+  /** A small write's buffer, back from the worker. */
+  private giveBack(buffer: ArrayBuffer | null): void {
     if (buffer?.byteLength === POOLED_WRITE_BYTES && this.spareBuffers.length < SPARE_BUFFERS) {
       this.spareBuffers.push(buffer);
     }
@@ -231,8 +263,10 @@ class OpfsFile implements BoxFile {
     const buffer = this.fs.takeBuffer();
     new Uint8Array(buffer, 0, data.length).set(data);
     const length = data.length;
-    const request = { op: 'write', file: this.file, offset, data: buffer, length } as const;
-    this.fs.giveBack(await this.fs.call(request, [buffer]));
+    await this.fs.shortWrite(
+      { op: 'write', file: this.file, offset, data: buffer, length },
+      buffer,
+    );
   }
 
   /** Moves the buffer to the worker when `data` is all of it; a part of a buffer is copied. */

@@ -42,6 +42,7 @@ import {
   WorkerError,
   type FileCall,
 } from './opfs_handles';
+import { KeepAwake } from './opfs_keep_awake';
 import { beginServing, isIdle, schedule, takeTurn } from './opfs_scheduler';
 import {
   asideKey,
@@ -78,6 +79,17 @@ const CHECK_HERE_MIN_BYTES = 1 << 20;
 let checker: MessagePort | undefined;
 const checksElsewhere = new Map<number, (checkedLength: number | undefined) => void>();
 let nextCheckId = 1;
+
+/**
+ * After a short write (a bookmark, a scroll position) the worker stays awake this long for the
+ * next one: awaited toggles send their writes a fraction of a millisecond after the replies, and
+ * a worker that had gone to sleep took a few hundred µs to take them (see opfs_keep_awake.ts).
+ */
+const AFTER_SHORT_WRITE_AWAKE_MS = 5;
+let lastShortWrite = 0;
+const afterShortWrites = new KeepAwake(
+  () => performance.now() - lastShortWrite < AFTER_SHORT_WRITE_AWAKE_MS,
+);
 
 function setUp(message: OpfsSetup): void {
   if (message.setup === 'checker') {
@@ -335,6 +347,10 @@ scope.onmessage = (event) => {
     return;
   }
   const request = event.data;
+  if (request.op === 'write' && request.length !== undefined) {
+    lastShortWrite = performance.now();
+    afterShortWrites.poke();
+  }
   if (request.op === 'copy') {
     scheduleCopy(request);
     return;
