@@ -121,6 +121,23 @@ describe('OpfsFileSystem', () => {
       ]);
     }));
 
+  it('answers short writes issued together one by one, a failure among them', () =>
+    withFs(async (fs, dir) => {
+      const a = await fs.open(joinPath(dir, 'a.box'), true);
+      const b = await fs.open(joinPath(dir, 'b.box'), true);
+      await b.close();
+      const outcomes = await Promise.all([
+        errorName(a.write(0, new Uint8Array([1, 2]))),
+        errorName(b.write(0, new Uint8Array([3]))),
+        errorName(a.write(2, new Uint8Array([4]))),
+      ]);
+      expect(outcomes[0]).toBe('resolved');
+      expect(outcomes[1]).not.toBe('resolved');
+      expect(outcomes[2]).toBe('resolved');
+      expect(Array.from(await a.read(0, 3))).toEqual([1, 2, 4]);
+      await a.close();
+    }));
+
   it('writes only the bytes of the view and leaves the caller its buffer', () =>
     withFs(async (fs, dir) => {
       const path = joinPath(dir, 'a.box');

@@ -11,6 +11,9 @@ import {
   BOX_LOCKED,
   type OpfsOp,
   type OpfsReply,
+  type OpfsReplyBatch,
+  type OpfsRequest,
+  type OpfsRequestBatch,
   type OpfsRequestBody,
   type OpfsSetup,
   type OpfsResults,
@@ -57,6 +60,9 @@ export class OpfsFileSystem implements BoxFileSystem {
   private stopped: Error | undefined;
   /** Buffers of `POOLED_WRITE_BYTES` that small writes copy their bytes into; see `OpfsFile.write`. */
   private readonly spareBuffers: ArrayBuffer[] = [];
+  /** Batched requests not sent yet (see `call`), and what they transfer. */
+  private outbox: OpfsRequest[] = [];
+  private outboxTransfer: Transferable[] = [];
   /** Short writes sent and not answered yet, and when the last of them was sent. */
   private shortWrites = 0;
   private lastShortWrite = 0;
@@ -83,7 +89,11 @@ export class OpfsFileSystem implements BoxFileSystem {
       event.preventDefault();
       this.worker.postMessage({ setup: 'checker-gone' } satisfies OpfsSetup);
     };
-    this.worker.onmessage = (event: MessageEvent<OpfsReply>) => this.settle(event.data);
+    this.worker.onmessage = (event: MessageEvent<OpfsReply | OpfsReplyBatch>) => {
+      const message = event.data;
+      if ('batch' in message) for (const reply of message.batch) this.settle(reply);
+      else this.settle(message);
+    };
     this.worker.onerror = (event) => {
       event.preventDefault();
       this.stop(new Error(`The OPFS worker failed: ${event.message || 'could not start'}`));
@@ -102,18 +112,41 @@ export class OpfsFileSystem implements BoxFileSystem {
     this.stop(new Error('The OPFS file system was terminated.'));
   }
 
-  /** @internal */
+  /**
+   * @internal Sends a request; `batched` ones wait for the end of the current run of microtasks
+   * and go out in one message with the others issued in it. Requests reach the worker in the
+   * order of the calls either way.
+   */
   call<K extends OpfsOp>(
     body: Extract<OpfsRequestBody, { op: K }>,
     transfer: Transferable[] = [],
+    batched = false,
   ): Promise<OpfsResults[K]> {
     if (this.stopped) return Promise.reject(this.stopped);
     const id = this.nextId++;
     return new Promise<OpfsResults[K]>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as Pending['resolve'], reject });
-      this.worker.postMessage({ ...body, id }, transfer);
+      const request = { ...body, id } as OpfsRequest;
+      if (batched) {
+        this.outbox.push(request);
+        this.outboxTransfer.push(...transfer);
+        if (this.outbox.length === 1) queueMicrotask(this.sendOutbox);
+      } else {
+        this.sendOutbox();
+        this.worker.postMessage(request, transfer);
+      }
     });
   }
+
+  private readonly sendOutbox = (): void => {
+    const batch = this.outbox;
+    if (batch.length === 0) return;
+    const transfer = this.outboxTransfer;
+    this.outbox = [];
+    this.outboxTransfer = [];
+    if (batch.length === 1) this.worker.postMessage(batch[0], transfer);
+    else this.worker.postMessage({ batch } satisfies OpfsRequestBatch, transfer);
+  };
 
   private settle(reply: OpfsReply): void {
     const pending = this.pending.get(reply.id);
@@ -182,7 +215,7 @@ export class OpfsFileSystem implements BoxFileSystem {
   ): Promise<void> {
     this.shortWrites++;
     this.lastShortWrite = performance.now();
-    const reply = this.call(request, [buffer]);
+    const reply = this.call(request, [buffer], true);
     this.awaitingShortWrites.poke();
     try {
       this.giveBack(await reply);

@@ -78,6 +78,20 @@ export type OpfsReply =
   | { id: number; ok: true; value: OpfsResults[OpfsOp] }
   | { id: number; ok: false; error: OpfsWireError };
 
+/**
+ * Short writes that the page issued in one go (a bookmark toggle's two boxes), in one message:
+ * on a slow host each message between the threads cost a few dozen µs to post and more to take.
+ * The worker serves them in order, each as if it had come alone.
+ */
+export interface OpfsRequestBatch {
+  batch: OpfsRequest[];
+}
+
+/** The replies to a batch that were ready at once, in one message; the others come alone. */
+export interface OpfsReplyBatch {
+  batch: OpfsReply[];
+}
+
 export const BOX_LOCKED = 'BoxLockedError';
 
 /**

@@ -11,7 +11,9 @@
 import {
   type OpfsOp,
   type OpfsReply,
+  type OpfsReplyBatch,
   type OpfsRequest,
+  type OpfsRequestBatch,
   type AsideReply,
   type CheckReply,
   type CheckRequest,
@@ -58,8 +60,8 @@ import {
 } from './opfs_aside';
 
 interface WorkerScope {
-  onmessage: ((event: MessageEvent<OpfsRequest | OpfsSetup>) => void) | null;
-  postMessage(message: OpfsReply, transfer: Transferable[]): void;
+  onmessage: ((event: MessageEvent<OpfsRequest | OpfsRequestBatch | OpfsSetup>) => void) | null;
+  postMessage(message: OpfsReply | OpfsReplyBatch, transfer: Transferable[]): void;
 }
 
 const scope = self as unknown as WorkerScope;
@@ -329,24 +331,55 @@ function scheduleCopy(request: Extract<OpfsRequest, { op: 'copy' }>): void {
 }
 
 function fail(request: OpfsRequest, e: unknown): void {
-  scope.postMessage({ id: request.id, ok: false, error: toWire(e, request) }, []);
+  post({ id: request.id, ok: false, error: toWire(e, request) }, []);
 }
 
 function reply(request: OpfsRequest, run: () => OpfsResults[OpfsOp]): void {
   try {
     const value = run();
-    scope.postMessage({ id: request.id, ok: true, value }, transferablesOf(value));
+    post({ id: request.id, ok: true, value }, transferablesOf(value));
   } catch (e) {
     fail(request, e);
   }
 }
 
-scope.onmessage = (event) => {
-  if ('setup' in event.data) {
-    setUp(event.data);
-    return;
+/** While a batch is served: the replies that are ready at once, to go out in one message. */
+let heldReplies: { replies: OpfsReply[]; transfer: Transferable[] } | undefined;
+
+function post(reply: OpfsReply, transfer: Transferable[]): void {
+  if (heldReplies) {
+    heldReplies.replies.push(reply);
+    heldReplies.transfer.push(...transfer);
+  } else {
+    scope.postMessage(reply, transfer);
   }
-  const request = event.data;
+}
+
+scope.onmessage = (event) => {
+  const message = event.data;
+  if ('setup' in message) {
+    setUp(message);
+  } else if ('batch' in message) {
+    serveBatch(message.batch);
+  } else {
+    take(message);
+  }
+};
+
+/** Each request as if it had come alone; those answered in this task are answered together. */
+function serveBatch(batch: readonly OpfsRequest[]): void {
+  const held = (heldReplies = { replies: [], transfer: [] });
+  try {
+    for (const request of batch) take(request);
+  } finally {
+    heldReplies = undefined;
+    const { replies, transfer } = held;
+    if (replies.length === 1) scope.postMessage(replies[0]!, transfer);
+    else if (replies.length > 1) scope.postMessage({ batch: replies }, transfer);
+  }
+}
+
+function take(request: OpfsRequest): void {
   if (request.op === 'write' && request.length !== undefined) {
     lastShortWrite = performance.now();
     afterShortWrites.poke();
@@ -380,4 +413,4 @@ scope.onmessage = (event) => {
       served?.();
     }
   });
-};
+}
