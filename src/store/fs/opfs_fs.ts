@@ -18,6 +18,7 @@ import {
   type OpfsSetup,
   type OpfsResults,
   type OpfsWireError,
+  postTogether,
 } from './opfs_protocol';
 import { KeepAwake } from './opfs_keep_awake';
 
@@ -139,13 +140,13 @@ export class OpfsFileSystem implements BoxFileSystem {
   }
 
   private readonly sendOutbox = (): void => {
-    const batch = this.outbox;
-    if (batch.length === 0) return;
-    const transfer = this.outboxTransfer;
+    if (this.outbox.length === 0) return;
+    const [batch, transfer] = [this.outbox, this.outboxTransfer];
     this.outbox = [];
     this.outboxTransfer = [];
-    if (batch.length === 1) this.worker.postMessage(batch[0], transfer);
-    else this.worker.postMessage({ batch } satisfies OpfsRequestBatch, transfer);
+    const post = (message: OpfsRequest | OpfsRequestBatch, moved: Transferable[]) =>
+      this.worker.postMessage(message, moved);
+    postTogether(post, batch, transfer);
   };
 
   private settle(reply: OpfsReply): void {

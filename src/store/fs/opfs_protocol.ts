@@ -92,6 +92,16 @@ export interface OpfsReplyBatch {
   batch: OpfsReply[];
 }
 
+/** Sends `messages` in one message through `post`: one as it is, several as a batch, none not. */
+export function postTogether<T>(
+  post: (message: T | { batch: T[] }, transfer: Transferable[]) => void,
+  messages: T[],
+  transfer: Transferable[],
+): void {
+  if (messages.length === 1) post(messages[0]!, transfer);
+  else if (messages.length > 1) post({ batch: messages }, transfer);
+}
+
 export const BOX_LOCKED = 'BoxLockedError';
 
 /**

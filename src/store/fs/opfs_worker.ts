@@ -21,6 +21,7 @@ import {
   type OpfsSetup,
   type OpfsWireError,
   BOX_LOCKED,
+  postTogether,
 } from './opfs_protocol';
 import { checkFrames, frameBoundaryFrom } from '../frame_check';
 import {
@@ -373,9 +374,11 @@ function serveBatch(batch: readonly OpfsRequest[]): void {
     for (const request of batch) take(request);
   } finally {
     heldReplies = undefined;
-    const { replies, transfer } = held;
-    if (replies.length === 1) scope.postMessage(replies[0]!, transfer);
-    else if (replies.length > 1) scope.postMessage({ batch: replies }, transfer);
+    postTogether(
+      (message, transfer) => scope.postMessage(message, transfer),
+      held.replies,
+      held.transfer,
+    );
   }
 }
 
