@@ -62,7 +62,7 @@ const DEV_FILES = [
   'bench/**',
   'server/{test_support,bench_server}.ts',
   'tools/{art,content,content_set}/**',
-  'tools/{store_cli,chromium_path}.ts',
+  'tools/{store_cli,chromium_path,build_check_wasm}.ts',
   'tools/ensure_chromium.{mjs,d.mts}',
   '{playwright,vitest,eslint}.config.{ts,js}',
   'eslint.config.d.ts',

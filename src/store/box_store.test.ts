@@ -9,6 +9,7 @@ import { InjectedFault, MemoryFileSystem } from './fs/memory_fs';
 import { Note, NoteAdapter } from './testing/note_record';
 import { AdapterRegistry } from './type_adapter';
 import { Double, type BoxKey } from './values';
+import { concatBytes } from './testing/concat_bytes';
 
 const HOME = 'docs';
 const FILE = `${HOME}/notebox.box`;
@@ -54,16 +55,6 @@ function frames(...entries: [BoxKey, unknown][]): Uint8Array {
   const w = new BinaryWriter(registry);
   for (const [key, value] of entries) writeFrame(w, key, value, value === undefined);
   return w.toBytes();
-}
-
-function concat(...parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
 }
 
 /** Where two files first differ, -1 when they are equal: `toEqual` on megabytes takes seconds. */
@@ -142,7 +133,7 @@ describe('damaged files', () => {
 
   it.each([1, 2, 3])('cuts %i stray bytes off the end and logs the repair', async (n) => {
     const fx = await fixture();
-    fx.fs.files.set(FILE, concat(good, new Uint8Array(n).fill(0xaa)));
+    fx.fs.files.set(FILE, concatBytes(good, new Uint8Array(n).fill(0xaa)));
     const box = await fx.open();
     expect(box.keys).toEqual([0, 1, 'k']);
     expect(fx.logs).toEqual(['Recovering corrupted box.']);
@@ -169,7 +160,7 @@ describe('damaged files', () => {
     const fx = await fixture();
     const bad = frames([5, 'later']);
     new DataView(bad.buffer).setUint32(0, length, true);
-    fx.fs.files.set(FILE, concat(good, bad));
+    fx.fs.files.set(FILE, concatBytes(good, bad));
     expect((await fx.open()).keys).toEqual([0, 1, 'k']);
     expect(fx.fs.files.get(FILE)).toEqual(good);
   });
@@ -178,7 +169,7 @@ describe('damaged files', () => {
     const fx = await fixture();
     const bad = frames([5, 'later']);
     new DataView(bad.buffer).setUint32(0, bad.length + 1, true);
-    fx.fs.files.set(FILE, concat(good, bad));
+    fx.fs.files.set(FILE, concatBytes(good, bad));
     expect((await fx.open()).keys).toEqual([0, 1, 'k']);
   });
 
@@ -200,7 +191,7 @@ describe('damaged files', () => {
     const { crc32 } = await import('./crc32');
     w.writeUint32(crc32(w.bytes()));
     const fx = await fixture();
-    const file = concat(good, w.toBytes(), frames([10, 'after']));
+    const file = concatBytes(good, w.toBytes(), frames([10, 'after']));
     fx.fs.files.set(FILE, file);
     await expect(fx.open()).rejects.toThrow(/cannot be decoded/);
     expect(fx.fs.files.get(FILE)).toEqual(file);
@@ -218,7 +209,7 @@ describe('damaged files', () => {
     const ends: number[] = [];
     let bytes: Uint8Array = new Uint8Array(0);
     for (const e of entries) {
-      bytes = concat(bytes, frames(e));
+      bytes = concatBytes(bytes, frames(e));
       ends.push(bytes.length);
     }
     const firstCut = ends[entries.length - 4]!;
@@ -280,7 +271,7 @@ describe('damaged files', () => {
           let bytes = frames(...list);
           for (const m of mutations) {
             if (m.kind === 'random') bytes = m.junk;
-            else if (m.kind === 'append') bytes = concat(bytes, m.junk);
+            else if (m.kind === 'append') bytes = concatBytes(bytes, m.junk);
             else if (bytes.length > 0 && m.kind === 'flip') {
               bytes = bytes.slice();
               bytes[m.at % bytes.length]! ^= 1 << m.bit;
@@ -329,7 +320,7 @@ describe('what opening does with a damaged file', () => {
     w.setUint32At(0, w.length + 4);
     const { crc32 } = await import('./crc32');
     w.writeUint32(crc32(w.bytes()));
-    return concat(good, w.toBytes(), frames([10, 'after']));
+    return concatBytes(good, w.toBytes(), frames([10, 'after']));
   }
 
   const damaged = { tail: async () => flippedBit(), undecodable };
@@ -552,7 +543,7 @@ describe('writes', () => {
     fx.fs.inject({});
     await box.addAll(batch);
     const added = box.keys.slice(1).map((k, i): [BoxKey, string] => [k, batch[i]!]);
-    expect(firstDifference(fx.fs.files.get(FILE), concat(before, frames(...added)))).toBe(-1);
+    expect(firstDifference(fx.fs.files.get(FILE), concatBytes(before, frames(...added)))).toBe(-1);
     expect(entriesOf(await fx.reopen())).toEqual([[0, 'first'], ...added]);
   });
 

@@ -5,7 +5,8 @@
  * frame of a box file is checked when the box opens. Word loads beat byte loads and DataView
  * calls by about 2.5x in Chromium, where every typed-array access carries a sandbox check.
  */
-const TABLE = (() => {
+/** The sixteen tables, table t at t * 256 (frame_check_wasm.ts gives them to its module). */
+export const CRC32_TABLES: Int32Array = (() => {
   const flat = new Int32Array(16 * 256);
   for (let n = 0; n < 256; n++) {
     let c = n;
@@ -38,7 +39,7 @@ function wordsOf(buffer: ArrayBufferLike): Int32Array {
 
 /** CRC-32 of `bytes[start, end)`, as an unsigned 32-bit number. */
 export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
-  const T = TABLE;
+  const T = CRC32_TABLES;
   let crc = -1;
   let i = start;
   if (LITTLE_ENDIAN && end - i >= 32) {

@@ -56,23 +56,6 @@ type Utf8Check = CheckPrimitives['isValidUtf8'];
 /** Smallest frame: length and checksum alone. */
 export const MIN_FRAME_LENGTH = 8;
 
-/**
- * The first frame boundary at or after `at`, found by following the length fields from 0, or -1
- * when a length field on the way cannot be a frame's (the check from 0 would stop there anyway).
- * Lets two threads check one file: frames from the boundary on can be checked apart.
- */
-export function frameBoundaryFrom(bytes: Uint8Array, at: number): number {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let offset = 0;
-  while (offset < at) {
-    if (bytes.length - offset < 4) return -1;
-    const length = view.getUint32(offset, true);
-    if (length < MIN_FRAME_LENGTH || length > bytes.length - offset) return -1;
-    offset += length;
-  }
-  return offset;
-}
-
 const BAD = -1;
 
 function skipKey(b: Uint8Array, at: number, end: number, utf8: Utf8Check): number {

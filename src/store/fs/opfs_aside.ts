@@ -1,5 +1,5 @@
 /**
- * Files that the OPFS worker puts aside in its helper thread (frame_check_worker.ts): a
+ * Files that the OPFS worker puts aside in its helper thread (opfs_helper_worker.ts): a
  * compaction file, written in megabyte pieces and then flushed while the boxes go on writing. A
  * flush blocks the thread that makes it, tens of milliseconds for a large box, and in the OPFS
  * worker it held back the writes of every box meanwhile. The worker hands out a number below

@@ -192,7 +192,7 @@ describe('OpfsFileSystem', () => {
       }
     }));
 
-  it('reads a small file whole, its frames left unchecked, and a box opens from it', () =>
+  it('reads a small file whole, checks its frames, and a box opens from it', () =>
     withFs(async (fs, dir) => {
       const registry = new AdapterRegistry();
       const w = new BinaryWriter(registry);
@@ -206,8 +206,7 @@ describe('OpfsFileSystem', () => {
       const { bytes, checkedLength } = await file.readChecked();
       await file.close();
       expect(bytes.length).toBe(sound + 3);
-      // The opening checks them: it finds the damaged tail itself.
-      expect(checkedLength).toBe(0);
+      expect(checkedLength).toBe(sound);
 
       const log: string[] = [];
       const store = new BoxStore(fs, { log: (line) => log.push(line) });
@@ -303,10 +302,10 @@ describe('OpfsFileSystem', () => {
 
   it.each([
     ['a sound file', -1],
-    ['a damaged frame in the first half', 5],
-    ['a damaged frame in the second half', 30],
+    ['a damaged frame near the start', 5],
+    ['a damaged frame near the end', 30],
   ])(
-    'checks a large file in two halves in two threads and finds the sound frames of %s',
+    'checks a large file in the worker and finds the sound frames of %s',
     (_, damaged) =>
       withFs(async (fs, dir) => {
         const w = new BinaryWriter(new AdapterRegistry());

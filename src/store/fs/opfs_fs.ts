@@ -45,7 +45,7 @@ interface Pending {
  * Files in the origin private file system of this browser origin. Every file operation runs in a
  * dedicated worker that this instance starts, since OPFS sync access handles exist only there;
  * calls may be issued without awaiting the previous one and take effect in call order. A second,
- * helper worker shares the checking of large box files when they are read whole.
+ * helper worker holds the files that the first puts aside (a compaction's new file).
  *
  * Errors carry the OPFS name (`NotFoundError`, with `code` 'ENOENT', `NoModificationAllowedError`
  * when another tab has the file open, ...), or are a `BoxLockedError`. Locks are Web Locks held by
@@ -54,8 +54,8 @@ interface Pending {
 export class OpfsFileSystem implements BoxFileSystem {
   readonly name = 'opfs';
   private readonly worker: Worker;
-  /** Checks the second half of large box files for the worker (see frame_check_worker.ts). */
-  private readonly checker: Worker;
+  /** Holds the files the worker puts aside (see opfs_helper_worker.ts). */
+  private readonly helper: Worker;
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private stopped: Error | undefined;
@@ -77,18 +77,18 @@ export class OpfsFileSystem implements BoxFileSystem {
 
   constructor() {
     this.worker = new Worker(new URL('./opfs_worker.ts', import.meta.url), { type: 'module' });
-    this.checker = new Worker(new URL('./frame_check_worker.ts', import.meta.url), {
+    this.helper = new Worker(new URL('./opfs_helper_worker.ts', import.meta.url), {
       type: 'module',
     });
     const channel = new MessageChannel();
-    this.checker.postMessage(channel.port2, [channel.port2]);
-    this.worker.postMessage({ setup: 'checker', port: channel.port1 } satisfies OpfsSetup, [
+    this.helper.postMessage(channel.port2, [channel.port2]);
+    this.worker.postMessage({ setup: 'helper', port: channel.port1 } satisfies OpfsSetup, [
       channel.port1,
     ]);
-    // Without the helper the worker checks every file alone, which is slower, not wrong.
-    this.checker.onerror = (event) => {
+    // Without the helper the worker serves the files put aside itself, which is slower, not wrong.
+    this.helper.onerror = (event) => {
       event.preventDefault();
-      this.worker.postMessage({ setup: 'checker-gone' } satisfies OpfsSetup);
+      this.worker.postMessage({ setup: 'helper-gone' } satisfies OpfsSetup);
     };
     this.worker.onmessage = (event: MessageEvent<OpfsReply | OpfsReplyBatch>) => {
       const message = event.data;
@@ -109,7 +109,7 @@ export class OpfsFileSystem implements BoxFileSystem {
    */
   terminate(): void {
     this.worker.terminate();
-    this.checker.terminate();
+    this.helper.terminate();
     this.stop(new Error('The OPFS file system was terminated.'));
   }
 

@@ -105,22 +105,10 @@ export function postTogether<T>(
 export const BOX_LOCKED = 'BoxLockedError';
 
 /**
- * The first message `OpfsFileSystem` sends its worker: a port to the frame-check helper thread,
- * or, if that thread failed, word that it is gone.
+ * The first message `OpfsFileSystem` sends its worker: a port to the helper thread
+ * (opfs_helper_worker.ts), or, if that thread failed, word that it is gone.
  */
-export type OpfsSetup = { setup: 'checker'; port: MessagePort } | { setup: 'checker-gone' };
-
-/** OPFS worker to frame-check helper: check the frames of `data` (transferred) from offset 0. */
-export interface CheckRequest {
-  id: number;
-  data: ArrayBuffer;
-}
-
-/** Helper to OPFS worker: what `checkFrames` returned. */
-export interface CheckReply {
-  id: number;
-  checkedLength: number;
-}
+export type OpfsSetup = { setup: 'helper'; port: MessagePort } | { setup: 'helper-gone' };
 
 /**
  * OPFS worker to helper: a call on a file the helper holds for it (see `AsideFile` in

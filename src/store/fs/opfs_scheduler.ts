@@ -89,8 +89,7 @@ export function takeTurn(size: number, run: () => void): void {
 
 /**
  * Holds the turns back until the returned function is called: for a request other than a checked
- * read while it is served (waiting on OPFS, mostly), and for the half of a check that the helper
- * thread has not answered yet. The returned function works once.
+ * read while it is served (waiting on OPFS, mostly). The returned function works once.
  */
 export function beginServing(): () => void {
   serving++;

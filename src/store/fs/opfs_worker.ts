@@ -5,8 +5,8 @@
  * caller may pipeline them (a read sent after a write to the same file sees the write), while
  * requests on different paths run side by side; a copy from one file to another waits on both.
  * Rename, remove and mkdirs wait for every request before them and hold back every request after
- * them. Whole-file checked reads take turns,
- * smallest file first (opfs_scheduler.ts); the handles and locks are opfs_handles.ts's.
+ * them. Whole-file checked reads take turns, smallest file first (opfs_scheduler.ts), and are
+ * checked here in WebAssembly (frame_check_wasm.ts); the handles and locks are opfs_handles.ts's.
  */
 import {
   type OpfsOp,
@@ -15,15 +15,14 @@ import {
   type OpfsRequest,
   type OpfsRequestBatch,
   type AsideReply,
-  type CheckReply,
-  type CheckRequest,
   type OpfsResults,
   type OpfsSetup,
   type OpfsWireError,
   BOX_LOCKED,
   postTogether,
 } from './opfs_protocol';
-import { checkFrames, frameBoundaryFrom } from '../frame_check';
+import { checkFrames } from '../frame_check';
+import { WasmFrameCheck } from './frame_check_wasm';
 import {
   exists,
   gather,
@@ -68,22 +67,6 @@ interface WorkerScope {
 const scope = self as unknown as WorkerScope;
 
 /**
- * Files at least this large are checked here, in two halves, one of them by the helper thread.
- * Smaller ones are handed over unchecked, and the page checks them as it decodes them: opening
- * every box at once, the page waits for the largest ones, and checking the small ones here held
- * those back (the nine boxes opened in about 115 ms against 133 ms).
- */
-const CHECK_HERE_MIN_BYTES = 1 << 20;
-
-/**
- * The frame-check helper. Requests sent before it has started wait in its port; if it fails to
- * start or dies, `OpfsFileSystem` says so and whatever it was asked is checked here.
- */
-let checker: MessagePort | undefined;
-const checksElsewhere = new Map<number, (checkedLength: number | undefined) => void>();
-let nextCheckId = 1;
-
-/**
  * After a short write (a bookmark, a scroll position) the worker stays awake this long for the
  * next one: awaited toggles send their writes a fraction of a millisecond after the replies, and
  * a worker that had gone to sleep took a few hundred µs to take them (see opfs_keep_awake.ts).
@@ -94,58 +77,34 @@ const afterShortWrites = new KeepAwake(
   () => performance.now() - lastShortWrite < AFTER_SHORT_WRITE_AWAKE_MS,
 );
 
+/** The helper thread holds the files put aside; without it (it failed or died) this one does. */
 function setUp(message: OpfsSetup): void {
-  if (message.setup === 'checker') {
-    checker = message.port;
-    checker.onmessage = (event: MessageEvent<CheckReply | AsideReply>) => {
-      const reply = event.data;
-      if ('aside' in reply) {
-        settleAside(reply);
-        return;
-      }
-      checksElsewhere.get(reply.id)?.(reply.checkedLength);
-      checksElsewhere.delete(reply.id);
-    };
-    setHelper(checker);
+  if (message.setup === 'helper') {
+    message.port.onmessage = (event: MessageEvent<AsideReply>) => settleAside(event.data);
+    setHelper(message.port);
   } else {
-    checker = undefined;
     setHelper(undefined);
-    for (const settle of checksElsewhere.values()) settle(undefined);
-    checksElsewhere.clear();
   }
 }
 
-/** Sends `data` (transferred) to the helper; undefined when it cannot answer. */
-function checkElsewhere(port: MessagePort, data: ArrayBuffer): Promise<number | undefined> {
-  const id = nextCheckId++;
-  return new Promise((settle) => {
-    checksElsewhere.set(id, settle);
-    port.postMessage({ id, data } satisfies CheckRequest, [data]);
-  });
-}
-
-/** `checkFrames` of the whole file, the second half checked by the helper while this checks the first. */
-async function checkWhole(data: ArrayBuffer): Promise<number> {
+/** This thread's check; `checkFrames` where WebAssembly is missing. */
+const wasmCheck = WasmFrameCheck.create();
+const checkHere = (data: ArrayBuffer): number => {
   const bytes = new Uint8Array(data);
-  const half = checker ? frameBoundaryFrom(bytes, bytes.length >> 1) : -1;
-  if (!checker || half <= 0 || half >= bytes.length) return checkFrames(bytes);
-  const tail = checkElsewhere(checker, data.slice(half));
-  const head = checkFrames(bytes.subarray(0, half));
-  if (head < half) return head; // the helper's answer is not needed
-  // The helper's answer must not wait behind the next turn's check: no turn until it is in.
-  const served = beginServing();
-  let tailLength: number | undefined;
-  try {
-    tailLength = await tail;
-  } finally {
-    served();
-  }
-  return half + (tailLength ?? checkFrames(bytes.subarray(half)));
-}
+  return wasmCheck ? wasmCheck.check(bytes) : checkFrames(bytes);
+};
+
+/**
+ * Files smaller than this are handed over unchecked, and the page checks them as it decodes them.
+ * With the WebAssembly check that is no file: it takes this thread a fraction of what it takes
+ * the page, which decodes the boxes one after another. Without it, checking the small ones here
+ * in JavaScript held the larger ones back (the nine boxes opened in about 115 ms against 133 ms).
+ */
+const CHECK_HERE_MIN_BYTES = wasmCheck ? 1 : 1 << 20;
 
 /**
  * The whole file in its turn (a small one too: read at once, without a turn, the boxes opened
- * no faster), its frames checked when it is not small.
+ * no faster), and its frames checked (see `CHECK_HERE_MIN_BYTES`).
  */
 function readChecked(id: number): Promise<OpfsResults['readChecked']> {
   const size = handleOf(id).getSize();
@@ -155,11 +114,8 @@ function readChecked(id: number): Promise<OpfsResults['readChecked']> {
         // Looked up again: the file may have been closed while it waited.
         const handle = handleOf(id);
         const data = read(handle, 0, handle.getSize());
-        if (data.byteLength < CHECK_HERE_MIN_BYTES) {
-          resolve({ data, checkedLength: 0 });
-          return;
-        }
-        checkWhole(data).then((checkedLength) => resolve({ data, checkedLength }), reject);
+        const checkedLength = data.byteLength < CHECK_HERE_MIN_BYTES ? 0 : checkHere(data);
+        resolve({ data, checkedLength });
       } catch (e) {
         reject(e);
       }
