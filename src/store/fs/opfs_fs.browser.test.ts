@@ -304,25 +304,23 @@ describe('OpfsFileSystem', () => {
     ['a sound file', -1],
     ['a damaged frame near the start', 5],
     ['a damaged frame near the end', 30],
-  ])(
-    'checks a large file in the worker and finds the sound frames of %s',
-    (_, damaged) =>
-      withFs(async (fs, dir) => {
-        const w = new BinaryWriter(new AdapterRegistry());
-        const starts: number[] = [];
-        for (let i = 0; i < 40; i++) {
-          starts.push(w.length);
-          writeFrame(w, i, `${i} ${'ქ'.repeat(10_000)}`, false); // 30 KB each
-        }
-        const bytes = w.toBytes();
-        if (damaged >= 0) bytes[starts[damaged]! + 100]! ^= 1;
-        const file = await fs.open(joinPath(dir, 'large.box'), true);
-        await file.write(0, bytes);
-        if (!file.readChecked) throw new Error('OPFS files check frames in the worker.');
-        const { checkedLength } = await file.readChecked();
-        await file.close();
-        expect(checkedLength).toBe(damaged >= 0 ? starts[damaged] : bytes.length);
-      }),
+  ])('checks a large file in the worker and finds the sound frames of %s', (_, damaged) =>
+    withFs(async (fs, dir) => {
+      const w = new BinaryWriter(new AdapterRegistry());
+      const starts: number[] = [];
+      for (let i = 0; i < 40; i++) {
+        starts.push(w.length);
+        writeFrame(w, i, `${i} ${'ქ'.repeat(10_000)}`, false); // 30 KB each
+      }
+      const bytes = w.toBytes();
+      if (damaged >= 0) bytes[starts[damaged]! + 100]! ^= 1;
+      const file = await fs.open(joinPath(dir, 'large.box'), true);
+      await file.write(0, bytes);
+      if (!file.readChecked) throw new Error('OPFS files check frames in the worker.');
+      const { checkedLength } = await file.readChecked();
+      await file.close();
+      expect(checkedLength).toBe(damaged >= 0 ? starts[damaged] : bytes.length);
+    }),
   );
 
   it('fails waiting and later calls once terminated', async () => {
