@@ -1,7 +1,7 @@
-// Compiles src/store/check_primitives.wat into src/store/check_primitives_wasm.ts, the module's
-// bytes as base64, which is what the app loads (the build needs no WebAssembly tool then):
-//   npx tsx tools/build_check_wasm.ts          write the file
-//   npx tsx tools/build_check_wasm.ts --check  exit 1 if the file is not what the source gives
+// Compiles src/store/fs/check_primitives.wat into src/store/fs/check_primitives_wasm.ts, the
+// module's bytes as base64, which is what the app loads (the build needs no WebAssembly tool):
+//   npm run build:wasm               write the file
+//   npm run build:wasm -- --check    exit 1 if the file is not what the source gives
 // A unit test runs the same comparison, so the two cannot drift apart.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
