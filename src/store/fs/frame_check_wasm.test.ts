@@ -92,7 +92,7 @@ describe('WasmFrameCheck', () => {
     expect(wasm).toBeDefined();
   });
 
-  it('is the module that check_primitives.wat compiles to', async () => {
+  it('is the module that frame_check.wat compiles to', async () => {
     const expected = await compiledModuleSource(readFileSync(WAT_PATH, 'utf8'));
     expect(readFileSync(OUTPUT_PATH, 'utf8')).toBe(expected);
   });

@@ -1,7 +1,7 @@
 import { CRC32_TABLES } from '../crc32';
 import { checkFrames } from '../frame_check';
 import { VALUE_TYPE_BY_BYTE } from '../value_types';
-import { CHECK_PRIMITIVES_WASM } from './check_primitives_wasm';
+import { FRAME_CHECK_MODULE } from './frame_check_module';
 
 /** The module's memory: the CRC-32 tables, the value types, then the checked bytes. */
 const TYPES_AT = CRC32_TABLES.byteLength;
@@ -17,6 +17,7 @@ const VALUE_TYPE_TABLE = (() => {
   });
   return table;
 })();
+
 /** The UTF-8 check loads sixteen bytes at a time and may read up to 15 past a text's end. */
 const SLACK = 16;
 const PAGE_BYTES = 65536;
@@ -35,7 +36,7 @@ function compiledModule(): WebAssembly.Module | null {
   if (compiled !== undefined) return compiled;
   compiled = null;
   try {
-    const bytes = Uint8Array.from(atob(CHECK_PRIMITIVES_WASM), (c) => c.charCodeAt(0));
+    const bytes = Uint8Array.from(atob(FRAME_CHECK_MODULE), (c) => c.charCodeAt(0));
     if (WebAssembly.validate(bytes)) compiled = new WebAssembly.Module(bytes);
   } catch {
     // No WebAssembly here: the checks stay in JavaScript.
@@ -44,7 +45,7 @@ function compiledModule(): WebAssembly.Module | null {
 }
 
 /**
- * `checkFrames` in WebAssembly (check_primitives.wat), for the threads that check box files in a
+ * `checkFrames` in WebAssembly (frame_check.wat), for the threads that check box files in a
  * browser. It answers exactly as `checkFrames(bytes)`, several times as fast in Chromium.
  *
  * The module sees only its own memory, so the file is copied into it a window of `WINDOW_BYTES`

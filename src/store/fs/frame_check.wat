@@ -1,7 +1,7 @@
 ;; The check of a box file's frames that opening a box needs before it decodes them: the answer
 ;; of checkFrames in ../frame_check.ts, which describes it, with its CRC-32s and UTF-8 checks,
 ;; for the threads that check box files in a browser. frame_check_wasm.ts loads it;
-;; tools/build_check_wasm.ts compiles it into check_primitives_wasm.ts. The caller's memory
+;; tools/build_check_wasm.ts compiles it into frame_check_module.ts. The caller's memory
 ;; holds, from 0: the sixteen CRC-32 tables of ../crc32.ts (16384 bytes), then the value types
 ;; (512 bytes: for type byte t, at 16384 + 2t, its payload kind + 1, 0 for none, and at
 ;; 16385 + 2t its size, as in ../value_types.ts), then the file's bytes.
