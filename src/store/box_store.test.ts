@@ -9,7 +9,7 @@ import { InjectedFault, MemoryFileSystem } from './fs/memory_fs';
 import { Note, NoteAdapter } from './testing/note_record';
 import { AdapterRegistry } from './type_adapter';
 import { Double, type BoxKey } from './values';
-import { concatBytes } from './testing/concat_bytes';
+import { concatBytes } from './testing/test_bytes';
 
 const HOME = 'docs';
 const FILE = `${HOME}/notebox.box`;

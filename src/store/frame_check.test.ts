@@ -10,6 +10,7 @@ import { AdapterRegistry, RECORD_TYPE_BASE, type TypeAdapter } from './type_adap
 import { Utf8Text } from './utf8';
 import { DateTime, Double, type BoxKey } from './values';
 import { VALUE_TYPES, ValueType } from './value_types';
+import { u32Bytes } from './testing/test_bytes';
 
 /** A record whose one field is read as a long text may be: left undecoded until first read. */
 class Page extends BoxRecord {
@@ -105,22 +106,21 @@ function outcome(bytes: Uint8Array, checkedLength: number): unknown {
 }
 
 // The value types this store only reads (5 to 12, 16, 17) are written by hand.
-const u32 = (n: number) => [n & 0xff, (n >>> 8) & 0xff, (n >>> 16) & 0xff, n >>> 24];
 const text = (t: string) => {
   const b = [...new TextEncoder().encode(t)];
-  return [...u32(b.length), ...b];
+  return [...u32Bytes(b.length), ...b];
 };
 
 const LONG = 'ქართული ტექსტი '.repeat(40);
 
 describe('checkFrames', () => {
   const handMade: [number, number[]][] = [
-    [1, [10, ...u32(3), 1, 0, 0, 0, 0, 0, 0, 240, 63, 4, ...text('two'), 0]], // list
-    [2, [11, ...u32(1), 4, ...text('k'), 3, 1]], // map
-    [3, [12, ...u32(2), 3, 98, 111, 120, 0, ...u32(1), 1, 3, 116, 119, 111]], // links
+    [1, [10, ...u32Bytes(3), 1, 0, 0, 0, 0, 0, 0, 240, 63, 4, ...text('two'), 0]], // list
+    [2, [11, ...u32Bytes(1), 4, ...text('k'), 3, 1]], // map
+    [3, [12, ...u32Bytes(2), 3, 98, 111, 120, 0, ...u32Bytes(1), 1, 3, 116, 119, 111]], // links
     [5, [17, 3, 49, 50, 51]], // big integer
-    [6, [5, ...u32(3), 1, 2, 3]], // bytes
-    [7, [9, ...u32(2), ...text('a'), ...text('ბ')]], // text list
+    [6, [5, ...u32Bytes(3), 1, 2, 3]], // bytes
+    [7, [9, ...u32Bytes(2), ...text('a'), ...text('ბ')]], // text list
     [8, [16, 0, 0, 0, 0, 0, 0, 0, 0]], // local date-time
   ];
   const sound = file(
@@ -177,7 +177,7 @@ describe('checkFrames', () => {
       fc.record({ t: fc.string(), s: fc.nat() }).map(({ t, s }) => new Note(t, s)),
       fc
         .array(fc.string(), { maxLength: 3 })
-        .map((l) => new Raw([9, ...u32(l.length), ...l.flatMap(text)])),
+        .map((l) => new Raw([9, ...u32Bytes(l.length), ...l.flatMap(text)])),
     );
     const mutation = fc.oneof(
       fc.record({ at: fc.nat(), bit: fc.integer({ min: 0, max: 7 }), reseal: fc.boolean() }),
@@ -230,14 +230,14 @@ describe('the value types', () => {
     [ValueType.Double]: [2, ...f64(0.5)],
     [ValueType.Bool]: [3, 1],
     [ValueType.String]: [4, ...text('ქართული')],
-    [ValueType.ByteList]: [5, ...u32(2), 7, 8],
-    [ValueType.IntList]: [6, ...u32(2), ...f64(1), ...f64(2)],
-    [ValueType.DoubleList]: [7, ...u32(1), ...f64(0.25)],
-    [ValueType.BoolList]: [8, ...u32(3), 0, 1, 0],
-    [ValueType.StringList]: [9, ...u32(2), ...text('a'), ...text('ბ')],
-    [ValueType.List]: [10, ...u32(2), 0, 4, ...text('x')],
-    [ValueType.Map]: [11, ...u32(1), 4, ...text('k'), 3, 0],
-    [ValueType.LinkList]: [12, ...u32(2), 3, 98, 111, 120, 0, ...u32(9), 1, 1, 107],
+    [ValueType.ByteList]: [5, ...u32Bytes(2), 7, 8],
+    [ValueType.IntList]: [6, ...u32Bytes(2), ...f64(1), ...f64(2)],
+    [ValueType.DoubleList]: [7, ...u32Bytes(1), ...f64(0.25)],
+    [ValueType.BoolList]: [8, ...u32Bytes(3), 0, 1, 0],
+    [ValueType.StringList]: [9, ...u32Bytes(2), ...text('a'), ...text('ბ')],
+    [ValueType.List]: [10, ...u32Bytes(2), 0, 4, ...text('x')],
+    [ValueType.Map]: [11, ...u32Bytes(1), 4, ...text('k'), 3, 0],
+    [ValueType.LinkList]: [12, ...u32Bytes(2), 3, 98, 111, 120, 0, ...u32Bytes(9), 1, 1, 107],
     [ValueType.LocalDateTime]: [16, ...f64(86_400_000)],
     [ValueType.BigInt]: [17, 3, 49, 50, 51],
     [ValueType.DateTime]: [18, ...f64(86_400_000), 1],

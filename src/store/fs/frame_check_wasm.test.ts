@@ -5,7 +5,7 @@ import { compiledModuleSource, OUTPUT_PATH, WAT_PATH } from '../../../tools/buil
 import { crc32 } from '../crc32';
 import { checkFrames } from '../frame_check';
 import { WasmFrameCheck } from './frame_check_wasm';
-import { concatBytes } from '../testing/concat_bytes';
+import { concatBytes, u32Bytes } from '../testing/test_bytes';
 
 /** A frame of integer key `key` whose value is a text of exactly these bytes, sealed. */
 function textFrame(key: number, text: Uint8Array): Uint8Array {
@@ -24,7 +24,7 @@ function textFrame(key: number, text: Uint8Array): Uint8Array {
 /** A frame of `key` (an integer, or a text of at most 255 bytes) whose value bytes are as given, sealed. */
 function rawFrame(key: number | Uint8Array, value: readonly number[]): Uint8Array {
   const keyBytes =
-    typeof key === 'number' ? [0, ...u32(key)] : [1, key.length, ...key.subarray(0, 255)];
+    typeof key === 'number' ? [0, ...u32Bytes(key)] : [1, key.length, ...key.subarray(0, 255)];
   const frame = Uint8Array.from([0, 0, 0, 0, ...keyBytes, ...value, 0, 0, 0, 0]);
   const view = new DataView(frame.buffer);
   view.setUint32(0, frame.length, true);
@@ -32,13 +32,11 @@ function rawFrame(key: number | Uint8Array, value: readonly number[]): Uint8Arra
   return frame;
 }
 
-const u32 = (n: number) => [n & 0xff, (n >>> 8) & 0xff, (n >>> 16) & 0xff, n >>> 24];
-
 /** Tagged values of every value type and of records, nested, as this store writes them. */
 const taggedValue = fc.letrec<{ value: number[] }>((tie) => {
   const text = fc.string({ unit: 'binary', maxLength: 12 }).map((t) => [...utf8(t)]);
   const counted = <T>(items: fc.Arbitrary<T[]>, bytesOf: (item: T) => number[]) =>
-    items.map((list) => [...u32(list.length), ...list.flatMap(bytesOf)]);
+    items.map((list) => [...u32Bytes(list.length), ...list.flatMap(bytesOf)]);
   const values = fc.array(tie('value'), { maxLength: 3 });
   return {
     value: fc.oneof(
@@ -47,29 +45,29 @@ const taggedValue = fc.letrec<{ value: number[] }>((tie) => {
       fc.uint8Array({ minLength: 8, maxLength: 8 }).map((b) => [1, ...b]),
       fc.uint8Array({ minLength: 8, maxLength: 8 }).map((b) => [2, ...b]),
       fc.nat(1).map((b) => [3, b]),
-      text.map((t) => [4, ...u32(t.length), ...t]),
+      text.map((t) => [4, ...u32Bytes(t.length), ...t]),
       counted(fc.array(fc.nat(255), { maxLength: 5 }), (b) => [b]).map((v) => [5, ...v]),
       counted(fc.array(fc.constant(0), { maxLength: 3 }), () => new Array<number>(8).fill(7)).map(
         (v) => [6, ...v],
       ),
       counted(fc.array(fc.nat(1), { maxLength: 4 }), (b) => [b]).map((v) => [8, ...v]),
-      counted(fc.array(text, { maxLength: 3 }), (t) => [...u32(t.length), ...t]).map((v) => [
+      counted(fc.array(text, { maxLength: 3 }), (t) => [...u32Bytes(t.length), ...t]).map((v) => [
         9,
         ...v,
       ]),
-      values.map((v) => [10, ...u32(v.length), ...v.flat()]),
+      values.map((v) => [10, ...u32Bytes(v.length), ...v.flat()]),
       fc
         .array(fc.tuple(tie('value'), tie('value')), { maxLength: 2 })
-        .map((pairs) => [11, ...u32(pairs.length), ...pairs.flat(2)]),
+        .map((pairs) => [11, ...u32Bytes(pairs.length), ...pairs.flat(2)]),
       fc
         .tuple(text, fc.array(fc.oneof(fc.nat(), text), { maxLength: 3 }))
         .map(([box, keys]) => [
           12,
-          ...u32(keys.length),
+          ...u32Bytes(keys.length),
           box.length & 0xff,
           ...box.slice(0, 255),
           ...keys.flatMap((k) =>
-            typeof k === 'number' ? [0, ...u32(k)] : [1, k.length, ...k.slice(0, 255)],
+            typeof k === 'number' ? [0, ...u32Bytes(k)] : [1, k.length, ...k.slice(0, 255)],
           ),
         ]),
       fc.uint8Array({ minLength: 8, maxLength: 8 }).map((b) => [16, ...b]),
@@ -172,12 +170,12 @@ describe('WasmFrameCheck', () => {
   it.each([
     ['an unknown value type', [13, 0], false],
     ['the last unknown value type', [31, 0], false],
-    ['a record of the first record type', [32, 1, 0, 4, ...u32(1), 0x61], true],
+    ['a record of the first record type', [32, 1, 0, 4, ...u32Bytes(1), 0x61], true],
     ['a record of the last record type', [255, 0], true],
     ['a record with a field index and no value', [40, 1, 0], false],
-    ['a list longer than its frame', [10, ...u32(2), 0], false],
-    ['a byte list of 2^32 - 1 bytes', [5, ...u32(0xffffffff)], false],
-    ['links to more keys than fit', [12, ...u32(0xffffffff), 0, 0, ...u32(1)], false],
+    ['a list longer than its frame', [10, ...u32Bytes(2), 0], false],
+    ['a byte list of 2^32 - 1 bytes', [5, ...u32Bytes(0xffffffff)], false],
+    ['links to more keys than fit', [12, ...u32Bytes(0xffffffff), 0, 0, ...u32Bytes(1)], false],
   ])('answers as checkFrames for %s', (_name, value, sound) => {
     const file = concatBytes(rawFrame(0, [0]), rawFrame(1, value), rawFrame(2, [0]));
     const expected = sound ? file.length : rawFrame(0, [0]).length;

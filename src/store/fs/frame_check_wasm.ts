@@ -23,6 +23,8 @@ const SLACK = 16;
 const PAGE_BYTES = 65536;
 /** A file is checked this many bytes at a time (more for a frame that is longer). */
 const WINDOW_BYTES = 1 << 19;
+/** The memory a check keeps: the tables and one window. */
+const WINDOW_PAGES = pagesFor(WINDOW_BYTES);
 
 interface CheckExports {
   /** Where the sound frames of memory[start, end) end. */
@@ -78,7 +80,7 @@ export class WasmFrameCheck {
       return checkFrames(bytes);
     } finally {
       // A frame longer than a window grew the memory: it is not kept at that size.
-      if (this.memory && this.memory.buffer.byteLength > windowMemoryBytes()) this.release();
+      if (this.memory && this.memory.buffer.byteLength > WINDOW_PAGES * PAGE_BYTES) this.release();
     }
   }
 
@@ -116,7 +118,7 @@ export class WasmFrameCheck {
   private room(length: number): Uint8Array {
     const needed = pagesFor(length);
     if (!this.memory) {
-      const memory = new WebAssembly.Memory({ initial: Math.max(needed, pagesFor(WINDOW_BYTES)) });
+      const memory = new WebAssembly.Memory({ initial: Math.max(needed, WINDOW_PAGES) });
       const instance = new WebAssembly.Instance(this.module, { check: { memory } });
       new Int32Array(memory.buffer, 0, CRC32_TABLES.length).set(CRC32_TABLES);
       new Uint8Array(memory.buffer, TYPES_AT, VALUE_TYPE_TABLE.length).set(VALUE_TYPE_TABLE);
@@ -133,8 +135,4 @@ export class WasmFrameCheck {
 /** Pages of memory that hold the tables and `length` bytes to check. */
 function pagesFor(length: number): number {
   return Math.ceil((BYTES_AT + length + SLACK) / PAGE_BYTES);
-}
-
-function windowMemoryBytes(): number {
-  return pagesFor(WINDOW_BYTES) * PAGE_BYTES;
 }

@@ -8,3 +8,8 @@ export function concatBytes(...parts: Uint8Array[]): Uint8Array {
   }
   return out;
 }
+
+/** The four bytes of `n` as an unsigned 32-bit little-endian integer. */
+export function u32Bytes(n: number): number[] {
+  return [n & 0xff, (n >>> 8) & 0xff, (n >>> 16) & 0xff, n >>> 24];
+}
