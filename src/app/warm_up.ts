@@ -1,16 +1,23 @@
 import { assetUrl } from './assets';
 import { toolkitReady } from './toolkit_loader';
 
+/** A toolkit component as a screen draws it: its tag, attributes and the components inside. */
+export interface ToolkitPart {
+  readonly tag: string;
+  readonly attributes?: Readonly<Record<string, string>>;
+  readonly parts?: readonly ToolkitPart[];
+}
+
 /**
  * What a screen's first frame draws that costs most the first time it is drawn in the run: the
  * toolkit's components (each type builds its style sheet and compiles its code on its first
- * instance), the faces of the fonts (loaded when the first text in them is laid out, until then
+ * instance, and its drawing runs slowly until the engine has optimised it), the faces of the fonts (loaded when the first text in them is laid out, until then
  * drawn in a fallback and laid out again) and the pictures (laid out without their size until
  * they have arrived).
  */
 export interface FirstUse {
-  /** Tag names of the toolkit's components, such as "ion-header". */
-  readonly components: readonly string[];
+  /** The toolkit's components, nested as the screen nests them. */
+  readonly components: readonly ToolkitPart[];
   /** Fonts in the CSS `font` shorthand, such as "600 25px 'Noto Sans Georgian'". */
   readonly fonts: readonly string[];
   /**
@@ -43,15 +50,41 @@ function hiddenHost(): HTMLElement {
   return host;
 }
 
-/** Draws one instance of each component out of sight; takes them away once all are drawn. */
-async function drawOnce(tags: readonly string[]): Promise<void> {
-  const host = hiddenHost();
-  const parts = tags.map((tag) => host.appendChild(document.createElement(tag)) as ToolkitControl);
-  document.body.appendChild(host);
-  try {
-    await Promise.all(parts.map((part) => part.componentOnReady?.()));
-  } finally {
-    host.remove();
+/**
+ * How many times the components are drawn. The first drawing builds their style sheets and
+ * compiles their code; the toolkit's drawing code is still slow on the next few, until the
+ * engine has optimised it, and a screen drawn after only one went on to take most of that time.
+ */
+const DRAWINGS = 4;
+
+function build(part: ToolkitPart): HTMLElement {
+  const element = document.createElement(part.tag);
+  for (const [name, value] of Object.entries(part.attributes ?? {})) {
+    element.setAttribute(name, value);
+  }
+  for (const inner of part.parts ?? []) element.appendChild(build(inner));
+  return element;
+}
+
+/**
+ * Draws the components out of sight, lays them out and takes them away, `DRAWINGS` times, a
+ * task apart so that no one task holds the page's thread long.
+ */
+async function drawAhead(parts: readonly ToolkitPart[]): Promise<void> {
+  for (let drawing = 0; drawing < DRAWINGS; drawing++) {
+    const host = hiddenHost();
+    // Laid out the way a page lays out its app bar, content and bottom bar.
+    host.classList.add('ion-page');
+    for (const part of parts) host.appendChild(build(part));
+    document.body.appendChild(host);
+    try {
+      const controls = [...host.querySelectorAll<ToolkitControl>('*')];
+      await Promise.all(controls.map((control) => control.componentOnReady?.()));
+      void host.getBoundingClientRect().height;
+    } finally {
+      host.remove();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 0));
   }
 }
 
@@ -88,7 +121,7 @@ async function loadImage(path: string): Promise<void> {
 export async function prepareFirstUse(what: FirstUse): Promise<void> {
   await toolkitReady();
   await Promise.allSettled([
-    drawOnce(what.components),
+    drawAhead(what.components),
     layOutOnce(what.fonts, what.fontText),
     ...what.images.map(loadImage),
   ]);

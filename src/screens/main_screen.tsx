@@ -29,22 +29,33 @@ export function getItems(): BarItem[] {
 
 /**
  * What the home tab's first frame draws for the first time in the run: the toolkit's components
- * of its app bar, body and tab bar, its fonts (the app bar's title, the date, the texts and the
- * thought) and its pictures (the tab icons, the ornaments, the body's background and the side
- * menu's). Something missing here is only slower on that frame.
+ * of its app bar, body and bottom bar as it nests them, its fonts (the app bar's title, the date,
+ * the texts and the thought) and its pictures (the tab icons, the ornaments, the body's
+ * background and the side menu's). The side menu's backdrop is drawn just after that frame.
+ * Something missing here is only slower on that frame.
  */
 const HOME_TAB_FIRST_USE: FirstUse = {
   components: [
-    'ion-header',
-    'ion-toolbar',
-    'ion-buttons',
-    'ion-menu-button',
-    'ion-title',
-    'ion-content',
-    'ion-button',
-    'ion-ripple-effect',
-    'ion-footer',
-    'ion-backdrop',
+    {
+      tag: 'ion-header',
+      attributes: { class: 'ion-no-border' },
+      parts: [
+        {
+          tag: 'ion-toolbar',
+          parts: [
+            {
+              tag: 'ion-buttons',
+              attributes: { slot: 'start' },
+              parts: [{ tag: 'ion-menu-button', attributes: { 'auto-hide': 'false' } }],
+            },
+            { tag: 'ion-title' },
+          ],
+        },
+      ],
+    },
+    { tag: 'ion-content', parts: [{ tag: 'ion-button', attributes: { fill: 'outline' } }] },
+    { tag: 'ion-footer' },
+    { tag: 'ion-backdrop' },
   ],
   fonts: [
     `400 20px ${APP_FONT}`,

@@ -82,6 +82,10 @@ export function BaseAppBar({
               menu={menuId}
               autoHide={false}
               aria-label={MENU_LABEL}
+              // The menu is drawn a moment after the page; a press that comes first draws it
+              // before its click asks for it.
+              onPointerDown={scaffold?.drawMenu}
+              onKeyDown={scaffold?.drawMenu}
             />
           </IonButtons>
         ) : null}

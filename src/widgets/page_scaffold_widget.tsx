@@ -8,6 +8,7 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
+import { useAfterFirstFrame } from '../app/use_after_first_frame';
 import { TavrelScrollBehavior } from './tavrel_scroll_behavior';
 
 /** The ids that tie a page's side menu to its content. */
@@ -17,6 +18,11 @@ export interface ScaffoldSlots {
   readonly menuId: string | undefined;
   /** The id of the app bar's button that opens the side menu, when the page has one. */
   readonly menuButtonId: string | undefined;
+  /**
+   * Draws the side menu now if it is not drawn yet (see `PageScaffoldWidget`): for a press on
+   * the menu button that comes before it is.
+   */
+  readonly drawMenu: () => void;
 }
 
 const ScaffoldContext = createContext<ScaffoldSlots | undefined>(undefined);
@@ -46,8 +52,10 @@ async function makeScrollRegion(content: HTMLIonContentElement, label: string) {
 /**
  * The frame of a screen: its app bar at the top, its body in a scrolling content area, a bottom
  * bar and a side menu (such as `DrawerWidget`). A page with a side menu opens it with the menu
- * button of an app bar without back button and with a swipe from the leading edge. A body that
- * is a text to read names its content area with `scrollRegionLabel`.
+ * button of an app bar without back button and with a swipe from the leading edge. The side menu
+ * is drawn after the page's first frame, which it is no part of (closed, it is out of sight), so
+ * that the page shows sooner; a press on the menu button draws it at once if it comes first. A
+ * body that is a text to read names its content area with `scrollRegionLabel`.
  */
 export function PageScaffoldWidget(props: {
   appBar?: ReactElement;
@@ -63,6 +71,7 @@ export function PageScaffoldWidget(props: {
   children?: ReactNode;
 }) {
   const id = useId();
+  const [drawerDrawn, drawDrawer] = useAfterFirstFrame();
   const content = useRef<HTMLIonContentElement>(null);
   const { scrollRegionLabel } = props;
   useEffect(() => {
@@ -83,10 +92,11 @@ export function PageScaffoldWidget(props: {
     contentId: `page${id}`,
     menuId: props.drawer ? `menu${id}` : undefined,
     menuButtonId: props.drawer ? `menubutton${id}` : undefined,
+    drawMenu: drawDrawer,
   };
   return (
     <ScaffoldContext.Provider value={slots}>
-      {props.drawer}
+      {drawerDrawn && props.drawer}
       <IonPage id={slots.contentId}>
         {props.appBar}
         <IonContent
