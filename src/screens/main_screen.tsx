@@ -54,7 +54,6 @@ const HOME_TAB_FIRST_USE: FirstUse = {
       ],
     },
     { tag: 'ion-content', parts: [{ tag: 'ion-button', attributes: { fill: 'outline' } }] },
-    { tag: 'ion-footer' },
     { tag: 'ion-backdrop' },
   ],
   fonts: [

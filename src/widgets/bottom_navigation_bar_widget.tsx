@@ -1,4 +1,4 @@
-import { IonFooter, IonRippleEffect } from '@ionic/react';
+import { IonRippleEffect } from '@ionic/react';
 import {
   createContext,
   useContext,
@@ -9,7 +9,6 @@ import {
   type ReactNode,
 } from 'react';
 import { assetUrl } from '../app/assets';
-import { focusIsLost, whenDrawn } from '../app/focus';
 import { useAfterFirstFrame } from '../app/use_after_first_frame';
 import { useLook } from '../app/platform_context';
 import './bottom_navigation_bar_widget.css';
@@ -47,6 +46,9 @@ export function BottomNavigationBarScope({ children }: { children: ReactNode }) 
  * For the keyboard it is a tab list: the current tab is its one stop of the Tab key, the arrow
  * keys (and Home and End) move the focus from tab to tab, and Enter or Space chooses the
  * focused one.
+ *
+ * The bar is the page's footer in plain markup rather than the toolkit's footer component, which
+ * added nothing to it here but one more component to draw before a tab page's first frame.
  */
 export function BottomNavigationBarWidget({
   items,
@@ -63,26 +65,12 @@ export function BottomNavigationBarWidget({
   const focus = useContext(TabFocusContext);
   const tabs = useRef<(HTMLButtonElement | null)[]>([]);
 
-  const footer = useRef<HTMLIonFooterElement>(null);
-
   useLayoutEffect(() => {
     if (focus?.pending !== currentIndex) return;
     focus.pending = undefined;
     const chosen = tabs.current[currentIndex];
     if (!chosen) return;
     chosen.focus({ preventScroll: true });
-    // A new bar is hidden until the toolkit has drawn its footer, and a tab focused before that
-    // loses the focus again then.
-    let live = true;
-    const drawn = footer.current ? whenDrawn(footer.current) : Promise.resolve();
-    void drawn.then(() => {
-      if (live && (focusIsLost() || document.activeElement === chosen)) {
-        chosen.focus({ preventScroll: true });
-      }
-    });
-    return () => {
-      live = false;
-    };
   }, [focus, currentIndex]);
 
   const onKeyDown = (event: KeyboardEvent) => {
@@ -105,7 +93,7 @@ export function BottomNavigationBarWidget({
   };
 
   return (
-    <IonFooter ref={footer} className="bottom-navigation-bar">
+    <footer className={`bottom-navigation-bar bottom-navigation-bar-${look}`}>
       <div
         className="bottom-navigation-bar-items"
         role="tablist"
@@ -142,6 +130,6 @@ export function BottomNavigationBarWidget({
           );
         })}
       </div>
-    </IonFooter>
+    </footer>
   );
 }
