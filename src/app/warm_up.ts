@@ -11,9 +11,9 @@ export interface ToolkitPart {
 /**
  * What a screen's first frame draws that costs most the first time it is drawn in the run: the
  * toolkit's components (each type builds its style sheet and compiles its code on its first
- * instance, and its drawing runs slowly until the engine has optimised it), the faces of the fonts (loaded when the first text in them is laid out, until then
- * drawn in a fallback and laid out again) and the pictures (laid out without their size until
- * they have arrived).
+ * instance, and its drawing stays slow until the engine has optimised it), the faces of the
+ * fonts (loaded when the first text in them is laid out, until then drawn in a fallback and laid
+ * out again) and the pictures (laid out without their size until they have arrived).
  */
 export interface FirstUse {
   /** The toolkit's components, nested as the screen nests them. */
@@ -52,8 +52,8 @@ function hiddenHost(): HTMLElement {
 
 /**
  * How many times the components are drawn. The first drawing builds their style sheets and
- * compiles their code; the toolkit's drawing code is still slow on the next few, until the
- * engine has optimised it, and a screen drawn after only one went on to take most of that time.
+ * compiles their code, but the toolkit's drawing code is still slow on the next few, until the
+ * engine has optimised it: after one drawing, the screen's first frame still paid most of that.
  */
 const DRAWINGS = 4;
 

@@ -4,9 +4,11 @@ import {
   useContext,
   useEffect,
   useId,
+  useLayoutEffect,
   useRef,
   type ReactElement,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import { useAfterFirstFrame } from '../app/use_after_first_frame';
 import { TavrelScrollBehavior } from './tavrel_scroll_behavior';
@@ -50,6 +52,18 @@ async function makeScrollRegion(content: HTMLIonContentElement, label: string) {
 }
 
 /**
+ * Holds `drawer` back until the page's first frame has been drawn; `drawNow` is set to the
+ * function that draws it at once. Only this slot renders again when the drawer comes.
+ */
+function DrawerSlot({ drawer, drawNow }: { drawer: ReactElement; drawNow: RefObject<() => void> }) {
+  const [drawn, now] = useAfterFirstFrame();
+  useLayoutEffect(() => {
+    drawNow.current = now;
+  }, [drawNow, now]);
+  return drawn ? drawer : null;
+}
+
+/**
  * The frame of a screen: its app bar at the top, its body in a scrolling content area, a bottom
  * bar and a side menu (such as `DrawerWidget`). A page with a side menu opens it with the menu
  * button of an app bar without back button and with a swipe from the leading edge. The side menu
@@ -71,7 +85,7 @@ export function PageScaffoldWidget(props: {
   children?: ReactNode;
 }) {
   const id = useId();
-  const [drawerDrawn, drawDrawer] = useAfterFirstFrame();
+  const drawMenu = useRef<() => void>(() => undefined);
   const content = useRef<HTMLIonContentElement>(null);
   const { scrollRegionLabel } = props;
   useEffect(() => {
@@ -92,11 +106,11 @@ export function PageScaffoldWidget(props: {
     contentId: `page${id}`,
     menuId: props.drawer ? `menu${id}` : undefined,
     menuButtonId: props.drawer ? `menubutton${id}` : undefined,
-    drawMenu: drawDrawer,
+    drawMenu: () => drawMenu.current(),
   };
   return (
     <ScaffoldContext.Provider value={slots}>
-      {drawerDrawn && props.drawer}
+      {props.drawer && <DrawerSlot drawer={props.drawer} drawNow={drawMenu} />}
       <IonPage id={slots.contentId}>
         {props.appBar}
         <IonContent

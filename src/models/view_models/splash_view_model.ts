@@ -36,14 +36,14 @@ export const OPEN_ELSEWHERE_RETRY_MS = 1000;
 /**
  * The start-up sequence behind the splash screen. Once the screen's first frame has been drawn
  * (`afterFirstFrame`) it runs `prepare` (start-up opens the boxes meanwhile, so that the home view
- * finds them open), waits 1 s (a fixed wait, whatever `prepare` does) and runs `_redirectTo`: the content synchronisation,
- * then at once `prepareMainScreen` and after 100 ms the main screen, if the splash screen is still
- * shown. When the synchronisation
- * fails (the first start could not read or store the data file) the state becomes 'failed' and
- * nothing else happens until `retry`. When it fails because the store is open in another window,
- * the state becomes 'openElsewhere' and the redirect is tried again every second (and on
- * `retry`), so that the app starts here on its own once that window has closed. Once the screen
- * has gone (`isActive` false), nothing starts, retries or navigates any more.
+ * finds them open), waits 1 s (a fixed wait, whatever `prepare` does) and runs `_redirectTo`: the
+ * content synchronisation, then at once `prepareMainScreen` and after 100 ms the main screen, if
+ * the splash screen is still shown. When the synchronisation fails (the first start could not
+ * read or store the data file) the state becomes 'failed' and nothing else happens until `retry`.
+ * When it fails because the store is open in another window, the state becomes 'openElsewhere'
+ * and the redirect is tried again every second (and on `retry`), so that the app starts here on
+ * its own once that window has closed. Once the screen has gone (`isActive` false), nothing
+ * starts, retries or navigates any more.
  */
 export class SplashViewModel extends ViewModel {
   private current: SplashState = 'waiting';
