@@ -5,7 +5,6 @@ import { focusControl, focusIsLost } from '../app/focus';
 import { useNavigator, usePageRoute } from '../app/navigation';
 import type { BackHistoryEntry } from '../app/navigation_stack';
 import { useServiceRegistry } from '../app/platform_context';
-import { useAfterFirstFrame } from '../app/use_after_first_frame';
 import { RouteHelper } from '../helpers/routing_helper';
 import { EdgeInsets, ListItemWidget } from './list_item_widget';
 import { useScaffold } from './page_scaffold_widget';
@@ -35,8 +34,8 @@ export const DrawerRoutesContext = createContext<DrawerRoutes>(new Map());
  * page, so the back action closes it first. A tap on an entry closes the menu and then opens the
  * entry's screen from the routing table (`DrawerRoutesContext`); an entry the table has no
  * screen for only closes the menu. A closed menu gives the keyboard focus back to the menu
- * button. Its entries are drawn after the page's first frame (or as the menu starts opening, if
- * that comes first), which they are no part of.
+ * button. The scaffold draws it, entries and all, after the page's first frame, which it is no
+ * part of (see `PageScaffoldWidget`).
  */
 export function DrawerWidget() {
   const scaffold = useScaffold();
@@ -48,7 +47,6 @@ export function DrawerWidget() {
   const historyEntry = useRef<BackHistoryEntry | undefined>(undefined);
   const opening = useRef(false);
   const closeOnceOpen = useRef(false);
-  const [filled, fill] = useAfterFirstFrame();
   if (scaffold?.menuId === undefined) {
     throw new Error('DrawerWidget belongs in the drawer slot of a PageScaffoldWidget.');
   }
@@ -81,7 +79,6 @@ export function DrawerWidget() {
       disabled={!route.isCurrent}
       aria-label="გვერდითი მენიუ"
       onIonWillOpen={() => {
-        fill();
         opening.current = true;
         historyEntry.current ??= route.addBackHistoryEntry(() => {
           historyEntry.current = undefined;
@@ -103,27 +100,25 @@ export function DrawerWidget() {
         returnFocus();
       }}
     >
-      {filled && (
-        <IonContent className="drawer-widget-content" {...TavrelScrollBehavior.contentProps}>
-          <div className="drawer-widget-column">
-            <div className="drawer-widget-header">
-              <img src={assetUrl('assets/jesus.png')} alt="" />
-            </div>
-            <div className="drawer-widget-entries">
-              {DRAWER_ENTRIES.map((label) => (
-                <ListItemWidget
-                  key={label}
-                  child={<span className="drawer-widget-label">{label}</span>}
-                  padding={EdgeInsets.symmetric({ horizontal: 10 })}
-                  minHeight={50}
-                  borderWidth={0.5}
-                  onTap={() => void onEntry(label)}
-                />
-              ))}
-            </div>
+      <IonContent className="drawer-widget-content" {...TavrelScrollBehavior.contentProps}>
+        <div className="drawer-widget-column">
+          <div className="drawer-widget-header">
+            <img src={assetUrl('assets/jesus.png')} alt="" />
           </div>
-        </IonContent>
-      )}
+          <div className="drawer-widget-entries">
+            {DRAWER_ENTRIES.map((label) => (
+              <ListItemWidget
+                key={label}
+                child={<span className="drawer-widget-label">{label}</span>}
+                padding={EdgeInsets.symmetric({ horizontal: 10 })}
+                minHeight={50}
+                borderWidth={0.5}
+                onTap={() => void onEntry(label)}
+              />
+            ))}
+          </div>
+        </div>
+      </IonContent>
     </IonMenu>
   );
 }
