@@ -7,6 +7,7 @@ import {
   CLIENT_THREADS,
   MEMORY_CONNECTIONS,
   SERVER_BENCH_CONNECTIONS,
+  SERVER_WORKERS,
   type ServerBenchResult,
 } from '../server/bench_server';
 import { appStartSection, type AppStartResult } from './app_start';
@@ -272,10 +273,11 @@ function serverSection({ rows, memory }: ServerBenchResult): [string[], Target[]
     ]),
   ]);
   const lines = [
-    'Content server: its own process on a temporary database holding the full-size set and ' +
-      `1,000 later versions, driven from ${CLIENT_THREADS} threads of this one over ` +
-      `${SERVER_BENCH_CONNECTIONS} keep-alive loopback connections. Bare server: a Node HTTP ` +
-      'server in its own process answering every request with the same bytes, prepared once; ' +
+    `Content server: ${SERVER_WORKERS} serving processes of its own (one socket) on a ` +
+      'temporary database holding the full-size set and 1,000 later versions, driven from ' +
+      `${CLIENT_THREADS} threads of this one over ${SERVER_BENCH_CONNECTIONS} keep-alive ` +
+      'loopback connections, after one untimed request on each. Bare server: as many Node ' +
+      'HTTP server processes answering every request with the same bytes, prepared once; ' +
       'share: the content server over it, in the same run.',
     '',
     table,
@@ -301,12 +303,12 @@ function serverSection({ rows, memory }: ServerBenchResult): [string[], Target[]
     const { peaks } = memory;
     lines.push(
       '',
-      `The server's memory (resident set) under ${peaks.length} runs of the change indexes ` +
+      `The server's memory (the resident sets of its processes) under ${peaks.length} runs of the change indexes ` +
         `1..1,000, each once, with gzip, over ${MEMORY_CONNECTIONS} connections: ` +
         `${mb(memory.before)} before (the full replies kept), peaks ` +
         `${peaks.map(mb).join(', ')}, ${mb(memory.after)} after; one run's replies are ` +
         `${mb(memory.replyBytes)} gzipped (${memory.seconds.map((x) => `${x.toFixed(1)} s`).join(', ')}); ` +
-        `the kept replies may take ${mb(memory.cacheBytes)}.`,
+        `the kept replies may take ${mb(memory.cacheBytes)} in each serving process.`,
     );
     const last = peaks[peaks.length - 1];
     const before = peaks[peaks.length - 2];

@@ -1,22 +1,25 @@
 /**
- * Throughput and memory of the content server on loopback. The server runs in its own process
- * on a temporary database holding the full-size synthetic content set and 1,000 later versions
- * (each changing one daily thought); this process drives it over 200 keep-alive connections
- * from worker threads, a fixed number of requests per workload, each cut off after a time limit.
+ * Throughput and memory of the content server on loopback. The server runs in processes of its
+ * own (`SERVER_WORKERS` serving processes sharing one socket) on a temporary database holding
+ * the full-size synthetic content set and 1,000 later versions (each changing one daily
+ * thought); this process drives it over 200 keep-alive connections from worker threads, a fixed
+ * number of requests per workload, each cut off after a time limit.
  *
- * Each workload is also run against a bare Node HTTP server in its own process that answers
- * every request with the same bytes, prepared once: the most a Node server can do with that
- * reply on this host at that moment, which the content server's figure is a share of.
+ * Each workload is also run against a bare Node HTTP server, as many processes sharing one
+ * socket, that answers every request with the same bytes, prepared once: the most Node servers
+ * can do with that reply on this host at that moment, which the content server's figure is a
+ * share of.
  *
- * Then the server's memory (its resident set, read from /proc) under runs of 1,000 distinct
- * change indexes, each a reply of its own, three times over: the kept replies are bounded, and
- * the heap settles at a level of its own above them, so that the resident set stops growing.
+ * Then the server's memory (the resident sets of its processes, read from /proc) under runs of
+ * 1,000 distinct change indexes, each a reply of its own, three times over: the kept replies are
+ * bounded, and the heap settles at a level of its own above them, so that the resident set
+ * stops growing.
  *
  * CLI: `tsx server/bench_server.ts`
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -59,12 +62,21 @@ export interface ServerBenchResult {
 }
 
 const CONNECTIONS = 200;
+/**
+ * The server's serving processes: up to four, on the cores that the client threads leave (the
+ * client needs its own, or it measures itself).
+ */
+export const SERVER_WORKERS = Math.max(1, Math.min(4, availableParallelism() - CLIENT_THREADS - 1));
 const WORKLOAD_LIMIT_MS = 60_000;
 const START_LIMIT_MS = 30_000;
 /** Versions after the full set's, and distinct change indexes asked for in the memory run. */
 const LATER_VERSIONS = 1000;
 const CURRENT_VERSION = 1 + LATER_VERSIONS;
-const MEMORY_RUNS = 3;
+/**
+ * Runs of the memory workload: three per serving process, since each process answers its share
+ * of a run and its heap settles only after it has answered about three runs' worth.
+ */
+const MEMORY_RUNS = 3 * SERVER_WORKERS;
 /** Connections of the memory run: few, so that the replies in flight weigh little beside the kept ones. */
 const MEMORY_CONNECTIONS = 16;
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -178,21 +190,34 @@ async function stopProcess(server: ServerProcess | undefined): Promise<number | 
 }
 
 /**
- * The bare server: answers every request, once its body has been read, with the bytes of
- * `bodyFile` and the headers of `headersFile`.
+ * The bare server: `workers` processes sharing one socket, each answering every request, once
+ * its body has been read, with the bytes of `bodyFile` and the headers of `headersFile`.
  */
 const BARE_SERVER = `
+const cluster = require('node:cluster');
 const { createServer } = require('node:http');
 const { readFileSync } = require('node:fs');
-const [bodyFile, headersFile] = process.argv.slice(1);
-const body = readFileSync(bodyFile);
-const headers = { ...JSON.parse(readFileSync(headersFile, 'utf8')), 'content-length': String(body.length) };
-const server = createServer((req, res) => {
-  req.on('data', () => {});
-  req.on('end', () => { res.writeHead(200, headers); res.end(body); });
-});
-server.listen(0, '127.0.0.1', () => console.log('content server on http://127.0.0.1:' + server.address().port + '/'));
-process.once('SIGTERM', () => { server.close(() => process.exit(0)); server.closeIdleConnections(); });
+const [bodyFile, headersFile, workersText] = process.argv.slice(1);
+const workers = Number(workersText);
+if (cluster.isPrimary) {
+  const live = [];
+  let up = 0;
+  for (let i = 0; i < workers; i++) live.push(cluster.fork());
+  cluster.on('listening', (worker, address) => {
+    if (++up === workers) console.log('content server on http://127.0.0.1:' + address.port + '/');
+  });
+  cluster.on('exit', () => { if (live.every((w) => w.isDead())) process.exit(0); });
+  process.once('SIGTERM', () => { for (const w of live) w.process.kill('SIGTERM'); });
+} else {
+  const body = readFileSync(bodyFile);
+  const headers = { ...JSON.parse(readFileSync(headersFile, 'utf8')), 'content-length': String(body.length) };
+  const server = createServer((req, res) => {
+    req.on('data', () => {});
+    req.on('end', () => { res.writeHead(200, headers); res.end(body); });
+  });
+  server.listen(0, '127.0.0.1');
+  process.once('SIGTERM', () => { server.close(() => process.exit(0)); server.closeIdleConnections(); });
+}
 `;
 
 const REPLY_HEADERS = [
@@ -256,10 +281,19 @@ function loadFor(port: number, workload: Workload): Load {
   };
 }
 
+/**
+ * One request per connection, untimed, before the timed ones: every serving process gets some
+ * of the connections, and builds its replies once, as each does when it first answers.
+ */
+async function warmUp(port: number, workload: Workload): Promise<void> {
+  await drive({ ...loadFor(port, workload), requests: CONNECTIONS });
+}
+
 async function timed(
   port: number,
   workload: Workload,
 ): Promise<{ rps: number; n: number; s: number }> {
+  await warmUp(port, workload);
   const result = await drive(loadFor(port, workload));
   if (result.completed < workload.requests) {
     console.warn(`${workload.name}: stopped after ${WORKLOAD_LIMIT_MS / 1000} s`);
@@ -268,7 +302,7 @@ async function timed(
 }
 
 /** The resident set of process `pid` in bytes; undefined where /proc does not tell it. */
-function residentBytes(pid: number): number | undefined {
+function ownResidentBytes(pid: number): number | undefined {
   try {
     const status = readFileSync(`/proc/${pid}/status`, 'utf8');
     const kb = /^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1];
@@ -276,6 +310,32 @@ function residentBytes(pid: number): number | undefined {
   } catch {
     return undefined;
   }
+}
+
+/**
+ * The resident sets of the server process `pid` and of its serving processes (its children that
+ * run Node: not the compiler service that tsx starts beside it).
+ */
+function residentBytes(pid: number): number | undefined {
+  const own = ownResidentBytes(pid);
+  if (own === undefined) return undefined;
+  let children: string[] = [];
+  try {
+    children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/);
+  } catch {
+    // Without the list, the first process alone.
+  }
+  let total = own;
+  for (const child of children) {
+    if (child === '') continue;
+    try {
+      if (readFileSync(`/proc/${child}/comm`, 'utf8').trim() !== 'node') continue;
+    } catch {
+      continue;
+    }
+    total += ownResidentBytes(Number(child)) ?? 0;
+  }
+  return total;
 }
 
 /**
@@ -345,6 +405,8 @@ export async function benchServer(
       '--port',
       '0',
       '--no-seed',
+      '--workers',
+      String(SERVER_WORKERS),
       '--db',
       dbPath,
     ]);
@@ -359,7 +421,7 @@ export async function benchServer(
       const headersFile = join(dir, 'bare_headers.json');
       writeFileSync(bodyFile, reply.body);
       writeFileSync(headersFile, JSON.stringify(reply.headers));
-      bare = startProcess(['-e', BARE_SERVER, bodyFile, headersFile]);
+      bare = startProcess(['-e', BARE_SERVER, bodyFile, headersFile, String(SERVER_WORKERS)]);
       const peer = await timed(await bare.port, workload);
       await stopProcess(bare);
       bare = undefined;
@@ -404,7 +466,8 @@ if (isEntryPoint()) {
   benchServer().then(
     ({ rows, memory }) => {
       console.log(
-        `content server, ${CONNECTIONS} keep-alive connections on loopback from ${CLIENT_THREADS} threads`,
+        `content server, ${SERVER_WORKERS} serving processes, ${CONNECTIONS} keep-alive ` +
+          `connections on loopback from ${CLIENT_THREADS} threads`,
       );
       for (const row of rows) {
         console.log(

@@ -434,6 +434,11 @@ function hostForUrl(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+/** The content base URL of a server listening on `host`:`port`. */
+export function contentServerUrl(host: string, port: number): string {
+  return `http://${hostForUrl(host)}:${port}${API_PREFIX}`;
+}
+
 /**
  * Seeds a new database from the files (see `seedDatabase`); a missing file is skipped, and a
  * database that holds content already is left as it is without reading either file.
@@ -499,7 +504,7 @@ export async function startReferenceServer(options: ContentServerOptions): Promi
     return closed;
   };
   return {
-    url: `${origin}${API_PREFIX}`,
+    url: contentServerUrl(host, port),
     origin,
     port,
     seeded: seeding.content,

@@ -1,9 +1,9 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { postForm, smallSet, tempDb } from './test_support';
+import { postForm, setWithChangedChapter, smallSet, tempDb } from './test_support';
 
 const REPO = resolve(import.meta.dirname, '..');
 
@@ -51,6 +51,15 @@ async function freePort(): Promise<number> {
   return port;
 }
 
+/** Whether a process `pid` is still there (a zombie not yet reaped counts as gone). */
+function existsAsProcess(pid: number): boolean {
+  try {
+    return !/^State:\s+Z/m.test(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
 /** The base URL the server prints once it listens. */
 function printedUrl(server: Run): Promise<string> {
   return new Promise((found, fail) => {
@@ -86,6 +95,72 @@ describe('npm run server', () => {
     expect(server.stdout()).toContain('stopped');
   });
 
+  it('serves from several processes that all see an import and outlive a crash', async () => {
+    const file = join(db.dir, 'set.json');
+    writeFileSync(file, JSON.stringify(smallSet()));
+    expect((await run(['import', file, '--db', db.dbPath]).exited).code).toBe(0);
+
+    const server = run(['--port', '0', '--no-seed', '--workers', '2', '--db', db.dbPath]);
+    const url = new URL(await printedUrl(server));
+    expect(server.stdout()).toContain('2 serving processes');
+    const pid = server.child.pid!;
+    const servingProcesses = () =>
+      readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+        .trim()
+        .split(/\s+/)
+        .map(Number)
+        .filter((child) => readFileSync(`/proc/${child}/comm`, 'utf8').trim() === 'node');
+    // Requests at once go over connections of their own, which the processes take in turn.
+    const versions = async () => {
+      const replies = await Promise.all(
+        Array.from({ length: 8 }, () =>
+          postForm(url.origin, 'fetch_data', 'method=get_initial_data&changeIndex=0&year=2025'),
+        ),
+      );
+      return replies.map((r) => (JSON.parse(r.text) as { change_version: number }).change_version);
+    };
+    expect(await versions()).toEqual(Array(8).fill(1));
+
+    writeFileSync(file, JSON.stringify(setWithChangedChapter()));
+    expect((await run(['import', file, '--db', db.dbPath]).exited).code).toBe(0);
+    expect(await versions()).toEqual(Array(8).fill(2));
+
+    const [first, second] = servingProcesses();
+    expect(second).toBeDefined();
+    process.kill(first!, 'SIGKILL');
+    // The first process reaps it and starts another in its place.
+    await expect
+      .poll(
+        () => {
+          const now = servingProcesses();
+          return now.length === 2 && !now.includes(first!);
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(true);
+    expect(await versions()).toEqual(Array(8).fill(2));
+
+    const left = servingProcesses();
+    server.child.kill('SIGTERM');
+    expect((await server.exited).code).toBe(0);
+    expect(server.stdout()).toContain('stopped');
+    expect(left.filter((child) => existsAsProcess(child))).toEqual([]);
+  });
+
+  it('fails at once when the serving processes cannot listen', async () => {
+    const taken = createServer();
+    await new Promise<void>((done) => taken.listen(0, '127.0.0.1', done));
+    try {
+      const { port } = taken.address() as AddressInfo;
+      const args = ['--port', String(port), '--no-seed', '--workers', '2', '--db', db.dbPath];
+      const { code, stderr } = await run(args).exited;
+      expect(code).toBe(1);
+      expect(stderr).toContain('EADDRINUSE');
+    } finally {
+      await new Promise((done) => taken.close(done));
+    }
+  });
+
   it.each([
     ['CONTENT_PORT', { CONTENT_PORT: 'FREE', PORT: 'OTHER' }],
     ['PORT, the older name, without CONTENT_PORT', { CONTENT_PORT: ' ', PORT: 'FREE' }],
@@ -117,6 +192,7 @@ describe('npm run server', () => {
     [['import-cartoons', 'BAD'], 1, 'the document: expected an array'],
     [['import'], 2, 'import needs a file'],
     [['--port', '70000'], 2, 'bad port "70000"'],
+    [['--workers', '0'], 2, 'bad number of workers "0": give 1 to 64'],
     [['--verbose'], 2, "Unknown option '--verbose'"],
   ])('%j exits with %i and says why', async (args, code, message) => {
     const bad = join(db.dir, 'bad.json');

@@ -1,12 +1,12 @@
 /**
  * `npm run server`: the content server, and the imports that fill its database.
  *
- *   npm run server [-- --host H --port P --db PATH --no-seed]
+ *   npm run server [-- --host H --port P --db PATH --workers N --no-seed]
  *   npm run server -- import <content-set.json> [--db PATH]
  *   npm run server -- import-cartoons <cartoons.json> [--db PATH]
  *
- * CONTENT_HOST, CONTENT_PORT and CONTENT_DB set the defaults of the three options; HOST and
- * PORT, their older names, still count when the new ones are unset.
+ * CONTENT_HOST, CONTENT_PORT, CONTENT_DB and CONTENT_WORKERS set the defaults of the four
+ * options; HOST and PORT, their older names, still count when the new ones are unset.
  */
 import { readFileSync } from 'node:fs';
 import { relative, resolve } from 'node:path';
@@ -18,14 +18,16 @@ import {
   importCartoons,
   importContentSet,
   SAMPLE_CARTOONS,
+  seedIfEmpty,
   SHIPPED_CONTENT_SET,
   startReferenceServer,
 } from './content_server';
+import { isPoolWorker, serveInPool, startServerPool } from './server_pool';
 import { CONTENT_LISTS } from '../src/models/api_models/initial_data_model';
-import { ContentDbError, errorCause, type ContentImport } from './content_db';
+import { ContentDbError, errorCause, type ContentImport, type Seeding } from './content_db';
 
 const USAGE = `usage:
-  npm run server [-- --host ${DEFAULT_HOST} --port ${DEFAULT_PORT} --db PATH --no-seed]
+  npm run server [-- --host ${DEFAULT_HOST} --port ${DEFAULT_PORT} --db PATH --workers 1 --no-seed]
   npm run server -- import <content-set.json> [--db PATH]
   npm run server -- import-cartoons <cartoons.json> [--db PATH]`;
 
@@ -53,6 +55,21 @@ function describeSample(count: number): string {
   );
 }
 
+/** The most serving processes `--workers` takes. */
+const MAX_WORKERS = 64;
+
+/** A number of serving processes, 1 to `MAX_WORKERS`; `from` as for `parsePort`. */
+function parseWorkers(text: string, from?: string): number {
+  const workers = Number(text);
+  if (!/^[0-9]+$/.test(text) || workers < 1 || workers > MAX_WORKERS) {
+    throw new UsageError(
+      `bad number of workers "${text}"${from === undefined ? '' : ` in ${from}`}: ` +
+        `give 1 to ${MAX_WORKERS}`,
+    );
+  }
+  return workers;
+}
+
 function parsePort(text: string, from?: string): number {
   const port = Number(text);
   if (!/^[0-9]+$/.test(text) || port > 65535) {
@@ -70,33 +87,66 @@ function fromEnv(...names: string[]): { name: string; value: string } | undefine
   return undefined;
 }
 
-async function serve(host: string, port: number, dbPath: string, seed: boolean): Promise<void> {
-  const server = await startReferenceServer({
-    host,
-    port,
-    dbPath,
-    seedFile: seed ? SHIPPED_CONTENT_SET : undefined,
-    seedCartoonsFile: seed ? SAMPLE_CARTOONS : undefined,
-  });
+interface ServeOptions {
+  readonly host: string;
+  readonly port: number;
+  readonly dbPath: string;
+  readonly seed: boolean;
+  readonly workers: number;
+}
+
+function stoppedLine(aborted: number): string {
+  return aborted === 0 ? 'stopped' : `stopped (${aborted} requests aborted by their clients)`;
+}
+
+/**
+ * Stops on SIGINT or SIGTERM. Set before the address is printed: whoever reads it may stop the
+ * server at once.
+ */
+function stopOnSignal(close: () => Promise<number>): void {
   const stop = () => {
     console.log('stopping');
-    void server.close().then(() => {
-      const aborted = server.abortedRequests;
-      console.log(
-        aborted === 0 ? 'stopped' : `stopped (${aborted} requests aborted by their clients)`,
-      );
-    });
+    void close().then((aborted) => console.log(stoppedLine(aborted)));
   };
-  // Before the address is printed: whoever reads it may stop the server at once.
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
-  if (server.seeded !== undefined) {
-    console.log(`seeded from ${shown(SHIPPED_CONTENT_SET)}: ${describeImport(server.seeded)}`);
+}
+
+async function serve({ host, port, dbPath, seed, workers }: ServeOptions): Promise<void> {
+  if (isPoolWorker()) {
+    await serveInPool(host, port, dbPath);
+    return;
   }
-  if (server.seededCartoons !== undefined) {
-    console.log(`seeded from ${shown(SAMPLE_CARTOONS)}: ${describeSample(server.seededCartoons)}`);
+  const seedFile = seed ? SHIPPED_CONTENT_SET : undefined;
+  const seedCartoonsFile = seed ? SAMPLE_CARTOONS : undefined;
+  let url: string;
+  let seeded: Seeding;
+  if (workers === 1) {
+    const server = await startReferenceServer({ host, port, dbPath, seedFile, seedCartoonsFile });
+    stopOnSignal(() => server.close().then(() => server.abortedRequests));
+    url = server.url;
+    seeded = { content: server.seeded, cartoons: server.seededCartoons };
+  } else {
+    // Seeded here, once, before the serving processes open the database.
+    seeded = seedIfEmpty(dbPath, seedFile, seedCartoonsFile);
+    const pool = await startServerPool({
+      host,
+      port,
+      dbPath,
+      workers,
+      log: (line) => console.error(line),
+    });
+    stopOnSignal(() => pool.close());
+    url = pool.url;
   }
-  console.log(`content server on ${server.url} (database ${shown(dbPath)})`);
+  if (seeded.content !== undefined) {
+    console.log(`seeded from ${shown(SHIPPED_CONTENT_SET)}: ${describeImport(seeded.content)}`);
+  }
+  if (seeded.cartoons !== undefined) {
+    console.log(`seeded from ${shown(SAMPLE_CARTOONS)}: ${describeSample(seeded.cartoons)}`);
+  }
+  const processes = workers === 1 ? '' : `, ${workers} serving processes`;
+  console.log(`content server on ${url} (database ${shown(dbPath)}${processes})`);
 }
 
 function parseCommandLine(args: readonly string[]) {
@@ -108,6 +158,7 @@ function parseCommandLine(args: readonly string[]) {
         host: { type: 'string' },
         port: { type: 'string' },
         db: { type: 'string' },
+        workers: { type: 'string' },
         'no-seed': { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
@@ -137,7 +188,14 @@ async function main(args: readonly string[]): Promise<void> {
         : envPort !== undefined
           ? parsePort(envPort.value, envPort.name)
           : DEFAULT_PORT;
-    await serve(host, port, dbPath, values['no-seed'] !== true);
+    const envWorkers = fromEnv('CONTENT_WORKERS');
+    const workers =
+      values.workers !== undefined
+        ? parseWorkers(values.workers)
+        : envWorkers !== undefined
+          ? parseWorkers(envWorkers.value, envWorkers.name)
+          : 1;
+    await serve({ host, port, dbPath, seed: values['no-seed'] !== true, workers });
     return;
   }
   if (command !== 'import' && command !== 'import-cartoons') {

@@ -1,0 +1,138 @@
+/**
+ * The content server in several processes that share one listening socket, so that a busy server
+ * uses more than one core. Each process answers from its own kept replies and looks at the
+ * database's change mark as a single server does, so an import from any process reaches all of
+ * them. The database is seeded once, by the first process, before the others start.
+ */
+import cluster, { type Worker } from 'node:cluster';
+import { contentServerUrl, startReferenceServer, type ContentServer } from './content_server';
+
+/** What a serving process tells the first one when it has stopped. */
+interface Stopped {
+  readonly stopped: true;
+  readonly aborted: number;
+}
+
+function isStopped(message: unknown): message is Stopped {
+  return (
+    typeof message === 'object' &&
+    message !== null &&
+    (message as Partial<Stopped>).stopped === true &&
+    typeof (message as Partial<Stopped>).aborted === 'number'
+  );
+}
+
+export interface PoolOptions {
+  readonly host: string;
+  readonly port: number;
+  readonly dbPath: string;
+  /** Serving processes, at least 2. */
+  readonly workers: number;
+  readonly log: (line: string) => void;
+}
+
+export interface ServerPool {
+  /** The content base URL, as for a single server. */
+  readonly url: string;
+  readonly port: number;
+  /** Stops every serving process; resolves with the requests their clients aborted. */
+  close(): Promise<number>;
+}
+
+/** Whether this process is one of a pool's serving processes. */
+export function isPoolWorker(): boolean {
+  return cluster.isWorker;
+}
+
+/**
+ * Starts `workers` serving processes (this script again, with the same arguments) and resolves
+ * once all of them listen. Fails when one of them stops before it listens (its own message is
+ * on its standard error): a port in use, say. A serving process that stops later is replaced.
+ * The database must be seeded already; the serving processes never seed it.
+ */
+export function startServerPool(options: PoolOptions): Promise<ServerPool> {
+  const { host, workers, log } = options;
+  let port = options.port;
+  let stopping = false;
+  let aborted = 0;
+  const live = new Set<Worker>();
+  let allStopped: () => void = () => undefined;
+  const stopped = new Promise<void>((done) => (allStopped = done));
+
+  return new Promise<ServerPool>((resolve, reject) => {
+    let listening = 0;
+    let failed = false;
+    const fork = () => {
+      const worker = cluster.fork();
+      live.add(worker);
+      let up = false;
+      worker.on('message', (message: unknown) => {
+        if (isStopped(message)) aborted += message.aborted;
+      });
+      worker.on('listening', (address) => {
+        up = true;
+        // A port of 0 is chosen by the first listener and shared with the others.
+        port = address.port;
+        if (++listening === workers) {
+          resolve({ url: contentServerUrl(host, port), port, close });
+        }
+      });
+      worker.on('exit', (code, signal) => {
+        live.delete(worker);
+        if (stopping || failed) {
+          if (live.size === 0) allStopped();
+          return;
+        }
+        if (!up) {
+          failed = true;
+          for (const other of live) other.process.kill('SIGTERM');
+          if (live.size === 0) allStopped();
+          reject(new Error(`a serving process stopped before it listened (exit code ${code})`));
+          return;
+        }
+        log(
+          `content server: a serving process stopped (${signal ?? `exit code ${code}`}); ` +
+            'starting another',
+        );
+        listening--;
+        fork();
+      });
+    };
+    const close = async (): Promise<number> => {
+      if (!stopping) {
+        stopping = true;
+        if (live.size === 0) allStopped();
+        for (const worker of live) worker.process.kill('SIGTERM');
+      }
+      await stopped;
+      return aborted;
+    };
+    for (let i = 0; i < workers; i++) fork();
+  });
+}
+
+/**
+ * Serves as one process of a pool: the single server without seeding, stopped by SIGINT or
+ * SIGTERM, which tells the first process how many requests its clients aborted and exits.
+ */
+export async function serveInPool(host: string, port: number, dbPath: string): Promise<void> {
+  let server: ContentServer;
+  try {
+    server = await startReferenceServer({ host, port, dbPath });
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : String(e));
+    process.exit(1);
+  }
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    void server.close().then(() => {
+      const message: Stopped = { stopped: true, aborted: server.abortedRequests };
+      if (process.send) process.send(message, () => process.exit(0));
+      else process.exit(0);
+    });
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
