@@ -28,21 +28,19 @@ const PRECACHE_FILE_LIMIT = 8 * 1024 * 1024;
 const HASHED_FILE = /^assets\/.+-[\w-]{8}\.(?:js|css|woff2?)$/;
 
 /**
- * The installable app: the web manifest, and a service worker that precaches the whole app
- * (scripts, styles, the page, fonts, icons, pictures and the content data file) so that it starts
- * without a network after its first load. Navigations are answered with the page. Nothing else
- * is cached: the content server's calls are POSTs to another origin and always go to the
- * network.
- *
- * A new version installs in the background and waits: it takes over when the app is next
- * started, and an open page is never reloaded. Registration is the app's own
- * (src/platform/service_worker.ts), after the page has loaded.
+ * The installable app: the web manifest, and the service worker of src/platform/sw.ts with the
+ * list of the files it precaches (scripts, styles, the page, fonts, icons, pictures and the
+ * content data file), so that the app starts without a network after its first load. Nothing
+ * else is cached: the content server's calls are POSTs to another origin and always go to the
+ * network. Registration is the app's own (src/platform/service_worker.ts), after the page has
+ * loaded.
  */
 function installableApp(): Plugin[] {
   const colour = cssColor(AppTheme.getMaterialTheme().primaryColor);
   return VitePWA({
-    strategies: 'generateSW',
-    registerType: 'autoUpdate',
+    strategies: 'injectManifest',
+    srcDir: 'src/platform',
+    filename: 'sw.ts',
     injectRegister: false,
     // The icons are among the precached files already.
     includeManifestIcons: false,
@@ -63,18 +61,14 @@ function installableApp(): Plugin[] {
         { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
       ],
     },
-    workbox: {
+    injectManifest: {
       globPatterns: ['**/*.{js,css,html,woff2,png,svg}', 'assets/initial_data.json'],
       maximumFileSizeToCacheInBytes: PRECACHE_FILE_LIMIT,
       // The files under public/assets/ keep their names in the build, so only a name with the
       // build's content hash may skip the revision; the data file and the pictures need one.
       dontCacheBustURLsMatching: HASHED_FILE,
-      navigateFallback: 'index.html',
-      // The waiting worker takes over once no page runs the old one; claiming is for the first
-      // install, so that the page which installed it works offline without a reload.
-      skipWaiting: false,
-      clientsClaim: true,
-      cleanupOutdatedCaches: true,
+      // A classic script, as the app registers it.
+      rollupFormat: 'iife',
     },
   });
 }

@@ -736,7 +736,9 @@ async function serveBuild(
   writeFileSync(join(outDir, FULL_SET_FILE), dataText);
   return {
     app: {
-      url: `${base}/?ionic:mode=md`,
+      // The installed app's start URL (its manifest's start_url), as a user's start opens it;
+      // Chromium on Linux gets the Android look there.
+      url: `${base}/`,
       dataUrl: `${base}/${FULL_SET_FILE}`,
       dataBytes: Buffer.byteLength(dataText),
     },

@@ -179,6 +179,46 @@ test.describe('the built app offline', () => {
     expect(cached.filter((url) => !url.startsWith(APP_URL))).toEqual([]);
   });
 
+  test('the start page and the files of the build come straight from the caches', async ({
+    page,
+    context,
+  }) => {
+    test.setTimeout(90_000);
+    await page.goto(`${APP_URL}/`);
+    await waitForMainScreen(page, 45_000);
+    await workerInControl(page);
+    /** How the browser got the page and the build's scripts, styles and fonts. */
+    const deliveries = () =>
+      page.evaluate(() => {
+        type Delivered = PerformanceResourceTiming & { deliveryType: string };
+        const [navigation] = performance.getEntriesByType('navigation') as Delivered[];
+        const files = (performance.getEntriesByType('resource') as Delivered[])
+          .filter((r) => /\/assets\/[^/]+\.(?:js|css|woff2)$/.test(new URL(r.name).pathname))
+          .map((r) => r.deliveryType);
+        return {
+          page: navigation?.deliveryType,
+          workerStarted: navigation?.workerStart !== 0,
+          files: [...new Set(files)],
+        };
+      });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('ServiceWorker.enable');
+    // The first load came from the network. From the next start on, the browser reads the page
+    // from the worker's caches without starting the worker for it (it was stopped), and the
+    // files from those caches too, online and offline alike.
+    for (const offline of [false, true]) {
+      await context.setOffline(offline);
+      await cdp.send('ServiceWorker.stopAllWorkers');
+      await page.goto(`${APP_URL}/`);
+      await waitForMainScreen(page, 20_000);
+      expect(await deliveries()).toEqual({
+        page: 'cache-storage',
+        workerStarted: false,
+        files: ['cache-storage'],
+      });
+    }
+  });
+
   test('a path of its own, offline, still opens the app', async ({ page, context }) => {
     test.setTimeout(90_000);
     await page.goto(`${APP_URL}/`);
