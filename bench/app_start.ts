@@ -877,7 +877,8 @@ export function appStartSection(r: AppStartResult): [string[], Target[]] {
       'raw minus the ' +
       `splash screen's fixed waits (${FIXED_WAITS_MS.toLocaleString('en')} ms). First start: a ` +
       'fresh profile, the data file parsed in the worker and stored; later start: the same ' +
-      'profile in a new browser, served by the service worker. Phases (medians): first paint = ' +
+      "profile in a new browser at the start URL, served from the service worker's caches (the " +
+      'page and the hashed files by its static routes). Phases (medians): first paint = ' +
       "navigation start to the page's first contentful paint, the splash as index.html draws " +
       'it before any script has run; to first ' +
       "frame = navigation start to the frame after the app's first render; sync = the start-up " +
