@@ -51,6 +51,16 @@ async function freePort(): Promise<number> {
   return port;
 }
 
+/** The serving processes of a server started with `--workers`: its children that run Node. */
+function servingProcessesOf(server: Run): number[] {
+  const pid = server.child.pid!;
+  return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+    .trim()
+    .split(/\s+/)
+    .map(Number)
+    .filter((child) => readFileSync(`/proc/${child}/comm`, 'utf8').trim() === 'node');
+}
+
 /** Whether a process `pid` is still there (a zombie not yet reaped counts as gone). */
 function existsAsProcess(pid: number): boolean {
   try {
@@ -103,13 +113,7 @@ describe('npm run server', () => {
     const server = run(['--port', '0', '--no-seed', '--workers', '2', '--db', db.dbPath]);
     const url = new URL(await printedUrl(server));
     expect(server.stdout()).toContain('2 serving processes');
-    const pid = server.child.pid!;
-    const servingProcesses = () =>
-      readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
-        .trim()
-        .split(/\s+/)
-        .map(Number)
-        .filter((child) => readFileSync(`/proc/${child}/comm`, 'utf8').trim() === 'node');
+    const servingProcesses = () => servingProcessesOf(server);
     // Requests at once go over connections of their own, which the processes take in turn.
     const versions = async () => {
       const replies = await Promise.all(
@@ -145,6 +149,17 @@ describe('npm run server', () => {
     expect((await server.exited).code).toBe(0);
     expect(server.stdout()).toContain('stopped');
     expect(left.filter((child) => existsAsProcess(child))).toEqual([]);
+  });
+
+  it('stops every serving process when one of them is stopped', async () => {
+    const server = run(['--port', '0', '--no-seed', '--workers', '2', '--db', db.dbPath]);
+    await printedUrl(server);
+    const [first, second] = servingProcessesOf(server);
+    process.kill(first!, 'SIGTERM');
+    const { code, stderr } = await server.exited;
+    expect(code).toBe(0);
+    expect(stderr).toContain('a serving process was stopped; stopping the others');
+    expect(existsAsProcess(second!)).toBe(false);
   });
 
   it('fails at once when the serving processes cannot listen', async () => {

@@ -47,8 +47,9 @@ export function isPoolWorker(): boolean {
 /**
  * Starts `workers` serving processes (this script again, with the same arguments) and resolves
  * once all of them listen. Fails when one of them stops before it listens (its own message is
- * on its standard error): a port in use, say. A serving process that stops later is replaced.
- * The database must be seeded already; the serving processes never seed it.
+ * on its standard error): a port in use, say. A serving process that fails later is replaced;
+ * one that is stopped by a signal stops the others too. The database must be seeded already;
+ * the serving processes never seed it.
  */
 export function startServerPool(options: PoolOptions): Promise<ServerPool> {
   const { host, workers, log } = options;
@@ -79,23 +80,30 @@ export function startServerPool(options: PoolOptions): Promise<ServerPool> {
       });
       worker.on('exit', (code, signal) => {
         live.delete(worker);
-        if (stopping || failed) {
-          if (live.size === 0) allStopped();
-          return;
+        if (!stopping && !failed) {
+          if (!up) {
+            failed = true;
+            for (const other of live) other.process.kill('SIGTERM');
+            reject(new Error(`a serving process stopped before it listened (exit code ${code})`));
+          } else if (code === 0 && signal === null) {
+            // It was asked to stop (SIGINT or SIGTERM; Ctrl-C reaches every process of the
+            // terminal, and may reach it before this one): so are the others.
+            log('content server: a serving process was stopped; stopping the others');
+            stopping = true;
+            for (const other of live) other.process.kill('SIGTERM');
+            // While the others were still starting, the pool never started (once it has, this
+            // does nothing).
+            reject(new Error('a serving process was stopped while the pool started'));
+          } else {
+            log(
+              `content server: a serving process stopped (${signal ?? `exit code ${code}`}); ` +
+                'starting another',
+            );
+            listening--;
+            fork();
+          }
         }
-        if (!up) {
-          failed = true;
-          for (const other of live) other.process.kill('SIGTERM');
-          if (live.size === 0) allStopped();
-          reject(new Error(`a serving process stopped before it listened (exit code ${code})`));
-          return;
-        }
-        log(
-          `content server: a serving process stopped (${signal ?? `exit code ${code}`}); ` +
-            'starting another',
-        );
-        listening--;
-        fork();
+        if ((stopping || failed) && live.size === 0) allStopped();
       });
     };
     const close = async (): Promise<number> => {
