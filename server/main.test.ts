@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -160,6 +160,20 @@ describe('npm run server', () => {
     expect(code).toBe(0);
     expect(stderr).toContain('a serving process was stopped; stopping the others');
     expect(existsAsProcess(second!)).toBe(false);
+  });
+
+  it('stops, with exit code 1, when a replacement cannot start', async () => {
+    const server = run(['--port', '0', '--workers', '2', '--db', db.dbPath]);
+    await printedUrl(server);
+    // The database becomes a folder, which a new serving process cannot open.
+    for (const suffix of ['', '-wal', '-shm']) rmSync(`${db.dbPath}${suffix}`, { force: true });
+    mkdirSync(db.dbPath);
+    process.kill(servingProcessesOf(server)[0]!, 'SIGKILL');
+    const { code, stderr } = await server.exited;
+    expect(code).toBe(1);
+    expect(stderr).toContain(
+      'a serving process stopped before it listened (exit code 1); stopping',
+    );
   });
 
   it('fails at once when the serving processes cannot listen', async () => {

@@ -62,6 +62,7 @@ export function startServerPool(options: PoolOptions): Promise<ServerPool> {
 
   return new Promise<ServerPool>((resolve, reject) => {
     let listening = 0;
+    let started = false;
     let failed = false;
     const fork = () => {
       const worker = cluster.fork();
@@ -74,7 +75,8 @@ export function startServerPool(options: PoolOptions): Promise<ServerPool> {
         up = true;
         // A port of 0 is chosen by the first listener and shared with the others.
         port = address.port;
-        if (++listening === workers) {
+        if (++listening === workers && !started) {
+          started = true;
           resolve({ url: contentServerUrl(host, port), port, close });
         }
       });
@@ -82,9 +84,16 @@ export function startServerPool(options: PoolOptions): Promise<ServerPool> {
         live.delete(worker);
         if (!stopping && !failed) {
           if (!up) {
+            // At the start, or in place of one that failed: either way no replacement would
+            // fare better, so the pool stops rather than starting them over and over.
             failed = true;
             for (const other of live) other.process.kill('SIGTERM');
-            reject(new Error(`a serving process stopped before it listened (exit code ${code})`));
+            const message = `a serving process stopped before it listened (exit code ${code})`;
+            if (started) {
+              log(`content server: ${message}; stopping`);
+              process.exitCode = 1;
+            }
+            reject(new Error(message));
           } else if (code === 0 && signal === null) {
             // It was asked to stop (SIGINT or SIGTERM; Ctrl-C reaches every process of the
             // terminal, and may reach it before this one): so are the others.
