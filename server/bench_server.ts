@@ -11,8 +11,8 @@
  * share of.
  *
  * Then the server's memory (the resident sets of its processes, read from /proc) under runs of
- * 1,000 distinct change indexes, each a reply of its own, three times over: the kept replies are
- * bounded, and the heap settles at a level of its own above them, so that the resident set
+ * 1,000 distinct change indexes, each a reply of its own, three times per serving process: the
+ * kept replies are bounded, and the heap settles at a level of its own above them, so that the resident set
  * stops growing.
  *
  * CLI: `tsx server/bench_server.ts`
@@ -31,7 +31,7 @@ import { CLIENT_THREADS, drive, runLoad, type Load } from './bench_load';
 import { openContentDb } from './content_db';
 import { importContentSet } from './content_server';
 import { DEFAULT_CACHE_BYTES } from './reply_cache';
-import { postForm, send } from './test_support';
+import { nodeChildren, postForm, send } from './test_support';
 
 export interface BenchRow {
   readonly name: string;
@@ -312,30 +312,11 @@ function ownResidentBytes(pid: number): number | undefined {
   }
 }
 
-/**
- * The resident sets of the server process `pid` and of its serving processes (its children that
- * run Node: not the compiler service that tsx starts beside it).
- */
+/** The resident sets of the server process `pid` and of its serving processes. */
 function residentBytes(pid: number): number | undefined {
   const own = ownResidentBytes(pid);
   if (own === undefined) return undefined;
-  let children: string[] = [];
-  try {
-    children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/);
-  } catch {
-    // Without the list, the first process alone.
-  }
-  let total = own;
-  for (const child of children) {
-    if (child === '') continue;
-    try {
-      if (readFileSync(`/proc/${child}/comm`, 'utf8').trim() !== 'node') continue;
-    } catch {
-      continue;
-    }
-    total += ownResidentBytes(Number(child)) ?? 0;
-  }
-  return total;
+  return nodeChildren(pid).reduce((total, child) => total + (ownResidentBytes(child) ?? 0), own);
 }
 
 /**

@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { postForm, setWithChangedChapter, smallSet, tempDb } from './test_support';
+import { nodeChildren, postForm, setWithChangedChapter, smallSet, tempDb } from './test_support';
 
 const REPO = resolve(import.meta.dirname, '..');
 
@@ -51,14 +51,9 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-/** The serving processes of a server started with `--workers`: its children that run Node. */
+/** The serving processes of a server started with `--workers`. */
 function servingProcessesOf(server: Run): number[] {
-  const pid = server.child.pid!;
-  return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
-    .trim()
-    .split(/\s+/)
-    .map(Number)
-    .filter((child) => readFileSync(`/proc/${child}/comm`, 'utf8').trim() === 'node');
+  return nodeChildren(server.child.pid!);
 }
 
 /** Whether a process `pid` is still there (a zombie not yet reaped counts as gone). */

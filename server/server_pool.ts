@@ -59,6 +59,9 @@ export function startServerPool(options: PoolOptions): Promise<ServerPool> {
   const live = new Set<Worker>();
   let allStopped: () => void = () => undefined;
   const stopped = new Promise<void>((done) => (allStopped = done));
+  const stopLive = () => {
+    for (const worker of live) worker.process.kill('SIGTERM');
+  };
 
   return new Promise<ServerPool>((resolve, reject) => {
     let listening = 0;
@@ -87,7 +90,7 @@ export function startServerPool(options: PoolOptions): Promise<ServerPool> {
             // At the start, or in place of one that failed: either way no replacement would
             // fare better, so the pool stops rather than starting them over and over.
             failed = true;
-            for (const other of live) other.process.kill('SIGTERM');
+            stopLive();
             const message = `a serving process stopped before it listened (exit code ${code})`;
             if (started) {
               log(`content server: ${message}; stopping`);
@@ -99,7 +102,7 @@ export function startServerPool(options: PoolOptions): Promise<ServerPool> {
             // terminal, and may reach it before this one): so are the others.
             log('content server: a serving process was stopped; stopping the others');
             stopping = true;
-            for (const other of live) other.process.kill('SIGTERM');
+            stopLive();
             // While the others were still starting, the pool never started (once it has, this
             // does nothing).
             reject(new Error('a serving process was stopped while the pool started'));
@@ -119,7 +122,7 @@ export function startServerPool(options: PoolOptions): Promise<ServerPool> {
       if (!stopping) {
         stopping = true;
         if (live.size === 0) allStopped();
-        for (const worker of live) worker.process.kill('SIGTERM');
+        stopLive();
       }
       await stopped;
       return aborted;

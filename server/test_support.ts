@@ -1,5 +1,5 @@
 /** Fixtures and a raw HTTP client for the content server's tests. */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -110,4 +110,28 @@ export const FORM = { 'content-type': 'application/x-www-form-urlencoded' } as c
 /** A form POST of `body` to `/apitavrel.php/<call>`. */
 export function postForm(origin: string, call: string, body: string): Promise<RawReply> {
   return send(origin, { path: `/apitavrel.php/${call}`, headers: FORM, body });
+}
+
+/**
+ * The children of process `pid` that run Node: a server's serving processes, without the
+ * compiler service that tsx starts beside them. Empty where /proc does not list children.
+ */
+export function nodeChildren(pid: number): number[] {
+  let listed: string;
+  try {
+    listed = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+  } catch {
+    return [];
+  }
+  return listed
+    .split(/\s+/)
+    .filter((child) => child !== '')
+    .map(Number)
+    .filter((child) => {
+      try {
+        return readFileSync(`/proc/${child}/comm`, 'utf8').trim() === 'node';
+      } catch {
+        return false;
+      }
+    });
 }

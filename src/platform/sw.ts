@@ -112,7 +112,10 @@ function staticRoutes(): StaticRoute[] {
   return routes;
 }
 
-/** Puts the precached page (without a Vary header, as stored) under the start URL in this version's page cache. */
+/**
+ * Puts the precached page (without a Vary header, as stored) under the start URL in this
+ * version's page cache.
+ */
 async function keepStartPage(): Promise<void> {
   if (pageCache === undefined) return;
   const key = precache.getCacheKeyForURL(new URL(PAGE, scope).href);
@@ -138,7 +141,7 @@ worker.addEventListener('install', (event) => {
     const routes = staticRoutes();
     if (routes.length > 0) routed = event.addRoutes?.(routes).catch(() => undefined);
   } catch {
-    routed = undefined;
+    // No routes: the worker answers everything.
   }
   event.waitUntil(
     (async () => {
