@@ -5,6 +5,9 @@
  * A first start (fresh profile, content data file = the full-size generated set) and a later
  * start (the same profile opened again in a new browser, the store holding the content) are each
  * timed from navigation start until the home tab's date heading is visible, read in the page.
+ * The first start is driven by Playwright, which routes the data file; the later start by a
+ * browser of its own on a pipe (bench/pipe_browser.ts), since Playwright's runtime agent in the
+ * page delays the splash screen's first frame by time that no user's browser spends.
  * The splash screen's two fixed waits (1,000 ms after its first frame, 100 ms after the sync)
  * are taken off to give the work. The content server is a closed port, so the server update
  * fails at once; the last runs route it to a server that answers after 10 s.
@@ -34,6 +37,7 @@ import { emptyContentSet } from '../src/models/api_models/testing/content_sets';
 import { START_UP_WAIT_MS } from '../src/services/start_up_sync';
 import { boxHolds, storedChangeIndex } from '../tests/e2e/store_probe';
 import { CHROMIUM_ARGS, chromiumPath } from '../tools/chromium_path';
+import { PipeBrowser } from './pipe_browser';
 
 /** Runs of each start; every first start on a fresh profile. */
 export const APP_START_REPS = 5;
@@ -107,6 +111,8 @@ declare global {
     appStartMarks?: StartMarks;
     /** The bench's binding: the page hands its marks over once the heading shows. */
     benchStartDone?: (marks: StartMarks) => void;
+    /** A later start's marks, once the page has handed them over (see `pipedStart`). */
+    benchStartMarks?: Promise<StartMarks>;
   }
 }
 
@@ -205,33 +211,6 @@ const TRACE_CATEGORIES = [
 
 /** A trace goes on this long after the heading showed. */
 const TRACE_TAIL_MS = 500;
-
-/** Starts a Chromium trace of the whole browser; the returned function ends it into `file`. */
-async function startTrace(page: Page, file: string): Promise<() => Promise<void>> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Tracing.start', {
-    transferMode: 'ReturnAsStream',
-    traceConfig: { recordMode: 'recordAsMuchAsPossible', includedCategories: TRACE_CATEGORIES },
-  });
-  return async () => {
-    const complete = new Promise<string>((done, fail) => {
-      cdp.once('Tracing.tracingComplete', (event) =>
-        event.stream ? done(event.stream) : fail(new Error('The trace came without a stream.')),
-      );
-    });
-    await cdp.send('Tracing.end');
-    const stream = await complete;
-    const parts: Buffer[] = [];
-    for (;;) {
-      const chunk = await cdp.send('IO.read', { handle: stream });
-      parts.push(Buffer.from(chunk.data, chunk.base64Encoded ? 'base64' : 'utf8'));
-      if (chunk.eof) break;
-    }
-    await cdp.send('IO.close', { handle: stream });
-    writeFileSync(file, Buffer.concat(parts));
-    await cdp.detach();
-  };
-}
 
 /**
  * Installed before any of the page's scripts: moves the clock to `fixedTime` (running on from
@@ -530,6 +509,61 @@ function precachedDataFile(page: Page): Promise<number | undefined> {
 }
 
 /**
+ * A later start on `profile` in a browser driven without Playwright (bench/pipe_browser.ts), with
+ * the same page size, time zone and start script as the others: the page hands its marks over by
+ * resolving a promise, collected once the page's load event has come. With `traceFile`, the start
+ * is traced into it. Also tells whether the service worker controlled the page.
+ */
+async function pipedStart(
+  profile: string,
+  url: string,
+  traceFile: string | undefined,
+): Promise<{ marks: StartMarks; served: boolean }> {
+  const browser = PipeBrowser.launch(profile);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    const arg = JSON.stringify({ fixedTime: DAY.getTime(), heading: HEADING });
+    const session = await browser.page({
+      viewport: VIEWPORT,
+      timezoneId: TIMEZONE,
+      initScript:
+        '(() => { const __name = (f) => f; ' +
+        'window.benchStartMarks = new Promise((done) => (window.benchStartDone = done)); ' +
+        `(${watchStart.toString()})(${arg}); })();`,
+    });
+    const endTrace =
+      traceFile === undefined ? undefined : await browser.startTrace(TRACE_CATEGORIES);
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () =>
+          reject(new Error(`The home tab's heading did not show within ${START_TIMEOUT_MS} ms.`)),
+        START_TIMEOUT_MS,
+      );
+    });
+    const loaded = browser.next('Page.loadEventFired', session);
+    await browser.send('Page.navigate', { url }, session);
+    await Promise.race([loaded, timeout]);
+    const marks = await Promise.race([
+      browser.evaluate<StartMarks>(session, 'window.benchStartMarks'),
+      timeout,
+    ]);
+    if (endTrace !== undefined && traceFile !== undefined) {
+      // The frames after the heading's, and the end of the task it showed in.
+      await new Promise((done) => setTimeout(done, TRACE_TAIL_MS));
+      writeFileSync(traceFile, await endTrace());
+    }
+    const served = await browser.evaluate<boolean>(
+      session,
+      'navigator.serviceWorker.controller !== null',
+    );
+    return { marks, served };
+  } finally {
+    clearTimeout(timer);
+    await browser.close();
+  }
+}
+
+/**
  * One first start on a fresh profile, then a later start: the same profile opened again in a
  * new browser once the service worker has taken over.
  */
@@ -541,7 +575,7 @@ async function startPair(
   const profile = mkdtempSync(join(tmpdir(), 'app-start-'));
   let context: BrowserContext | undefined;
   try {
-    let opened = await openBrowser(profile, app.dataUrl);
+    const opened = await openBrowser(profile, app.dataUrl);
     context = opened.context;
     const first = startRun(await timedStart(opened.page, app.url), `first start ${rep + 1}`);
     if (first.dataFileMs === undefined || opened.dataReads() === 0) {
@@ -563,27 +597,17 @@ async function startPair(
       throw new Error(`The service worker holds ${precached} bytes of data file, not the set.`);
     }
     await context.close();
+    context = undefined;
 
-    opened = await openBrowser(profile, undefined);
-    context = opened.context;
-    const endTrace =
-      traceDir === undefined
-        ? undefined
-        : await startTrace(opened.page, join(traceDir, `later-${rep + 1}.json`));
-    const marks = await timedStart(opened.page, app.url);
-    if (endTrace) {
-      // The frames after the heading's, and the end of the task it showed in.
-      await new Promise((done) => setTimeout(done, TRACE_TAIL_MS));
-      await endTrace();
-    }
+    const traceFile = traceDir === undefined ? undefined : join(traceDir, `later-${rep + 1}.json`);
+    const { marks, served } = await pipedStart(profile, app.url, traceFile);
     if (traceDir !== undefined) {
       writeFileSync(join(traceDir, `later-${rep + 1}.marks.json`), JSON.stringify(marks));
     }
-    if (marks.dataFile !== undefined || opened.dataReads() !== 0) {
+    if (marks.dataFile !== undefined) {
       throw new Error('The later start read the content data file again.');
     }
     const later = startRun(marks, `later start ${rep + 1}`);
-    const served = await opened.page.evaluate(() => navigator.serviceWorker.controller !== null);
     if (!served) throw new Error('The later start was not served by the service worker.');
     return { first, later };
   } finally {
@@ -878,7 +902,9 @@ export function appStartSection(r: AppStartResult): [string[], Target[]] {
       `splash screen's fixed waits (${FIXED_WAITS_MS.toLocaleString('en')} ms). First start: a ` +
       'fresh profile, the data file parsed in the worker and stored; later start: the same ' +
       "profile in a new browser at the start URL, served from the service worker's caches (the " +
-      'page and the hashed files by its static routes). Phases (medians): first paint = ' +
+      'page and the hashed files by its static routes), the browser driven without the ' +
+      "protocol's runtime agent that Playwright turns on (bench/pipe_browser.ts). Phases " +
+      '(medians): first paint = ' +
       "navigation start to the page's first contentful paint, the splash as index.html draws " +
       'it before any script has run; to first ' +
       "frame = navigation start to the frame after the app's first render; sync = the start-up " +
