@@ -39,6 +39,9 @@ const BROWSER_ARGS = [
   '--use-mock-keychain',
 ];
 
+/** A command that has no answer after this long fails, so that a stuck browser ends the run. */
+const COMMAND_TIMEOUT_MS = 60_000;
+
 interface Message {
   id?: number;
   method?: string;
@@ -112,9 +115,15 @@ export class PipeBrowser {
   ): Promise<T> {
     const id = ++this.nextId;
     return new Promise<T>((done, fail) => {
-      this.waiting.set(id, (m) =>
-        m.error ? fail(new Error(`${method}: ${m.error.message}`)) : done((m.result ?? {}) as T),
-      );
+      const timer = setTimeout(() => {
+        this.waiting.delete(id);
+        fail(new Error(`${method}: no answer within ${COMMAND_TIMEOUT_MS} ms`));
+      }, COMMAND_TIMEOUT_MS);
+      this.waiting.set(id, (m) => {
+        clearTimeout(timer);
+        if (m.error) fail(new Error(`${method}: ${m.error.message}`));
+        else done((m.result ?? {}) as T);
+      });
       this.out.write(`${JSON.stringify({ id, method, params, sessionId })}\0`);
     });
   }
