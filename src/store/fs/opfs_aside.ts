@@ -91,9 +91,18 @@ function fileOf(id: number): AsideFile {
   return file;
 }
 
-/** Writes `data` (transferred) to the file held aside as `id`. */
-export async function writeAside(id: number, offset: number, data: ArrayBuffer): Promise<void> {
-  await ask({ op: 'write', file: fileOf(id).helperFile, offset, data }, [data]);
+/**
+ * Writes `data` (transferred) to the file held aside as `id`; with `length`, only its first
+ * `length` bytes, and `data` comes back, to be used again.
+ */
+export async function writeAside(
+  id: number,
+  offset: number,
+  data: ArrayBuffer,
+  length?: number,
+): Promise<ArrayBuffer | null> {
+  const file = fileOf(id).helperFile;
+  return ask<ArrayBuffer | null>({ op: 'write', file, offset, data, length }, [data]);
 }
 
 /** A call on a file held by the helper. */

@@ -238,6 +238,33 @@ describe('OpfsFileSystem', () => {
       await box.close();
     }));
 
+  it.each([
+    ['a file put aside', true],
+    ['a plain file', false],
+  ])('copies into %s through buffers it keeps, each copy landing its own bytes only', (_, aside) =>
+    withFs(async (fs, dir) => {
+      const size = (1 << 20) + 16;
+      const source = Uint8Array.from({ length: size }, (_, i) => i % 251);
+      const box = await fs.open(joinPath(dir, 'n.box'), true);
+      await box.write(0, source);
+      const path = joinPath(dir, 'n.boxc');
+      const target = aside ? await fs.openAside(path) : await fs.open(path, true);
+      // A megabyte, then a few bytes into what may be the same buffer, then more than a
+      // megabyte; the small one must not carry the rest of the buffer with it.
+      await box.copyTo!(target, [0, 1 << 20], 0);
+      await box.copyTo!(target, [7, 3], 1 << 20);
+      expect(await target.size()).toBe((1 << 20) + 3);
+      await box.copyTo!(target, [0, 8, 16, size - 16], 1 << 20);
+      const copied = await target.read(0, 3 << 20);
+      expect(copied.length).toBe((2 << 20) + 8);
+      expect(copied.subarray(0, 1 << 20)).toEqual(source.subarray(0, 1 << 20));
+      expect(copied.subarray(1 << 20, (1 << 20) + 8)).toEqual(source.subarray(0, 8));
+      expect(copied.subarray((1 << 20) + 8)).toEqual(source.subarray(16));
+      await target.close();
+      await box.close();
+    }),
+  );
+
   it('takes over the pieces of a large batch and a compaction, and they arrive whole', () =>
     withFs(async (fs, dir) => {
       const open = async () => {

@@ -239,13 +239,21 @@ export function serveFileCall(call: FileCall): OpfsResults[FileCall['op']] {
 }
 
 /**
- * The bytes of `ranges` (offset and length pairs) of a file, one range after another. Fails when
- * the file is shorter than a range.
+ * The bytes of `ranges` (offset and length pairs) of a file, one range after another, at the
+ * start of `into` where they fit in it (the rest of `into` is left as it was), else in a buffer
+ * of their own; returns the buffer. Fails when the file is shorter than a range.
  */
-export function gather(from: SyncAccessHandle, ranges: readonly number[]): ArrayBuffer {
+export function gather(
+  from: SyncAccessHandle,
+  ranges: readonly number[],
+  into?: ArrayBuffer,
+): ArrayBuffer {
   let total = 0;
   for (let i = 1; i < ranges.length; i += 2) total += ranges[i]!;
-  const bytes = new Uint8Array(total);
+  const bytes =
+    into !== undefined && into.byteLength >= total
+      ? new Uint8Array(into, 0, total)
+      : new Uint8Array(total);
   let filled = 0;
   for (let i = 0; i < ranges.length; i += 2) {
     const [offset, length] = [ranges[i]!, ranges[i + 1]!];

@@ -118,7 +118,8 @@ export type AsideRequest = AsideCall & { aside: number };
 
 export type AsideCall =
   | { op: 'open'; path: string }
-  | { op: 'write'; file: number; offset: number; data: ArrayBuffer }
+  /** As `OpfsRequestBody`'s write: with `length`, `data` comes back in the reply. */
+  | { op: 'write'; file: number; offset: number; data: ArrayBuffer; length?: number }
   | { op: 'size' | 'flush' | 'close'; file: number }
   | { op: 'read'; file: number; offset: number; length: number }
   | { op: 'truncate'; file: number; size: number };

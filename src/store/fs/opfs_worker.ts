@@ -250,20 +250,45 @@ function transferablesOf(value: OpfsResults[OpfsOp]): Transferable[] {
 }
 
 /**
+ * Buffers that copies read into, kept for the next copy: a fresh megabyte for every piece took
+ * the read about twice as long (memory new to this thread is slow to fill), and this thread's
+ * reads hold back the writes of every box. The helper sends each one back with its answer.
+ */
+const COPY_BUFFER_BYTES = 1 << 20;
+const SPARE_COPY_BUFFERS = 2;
+const spareCopyBuffers: ArrayBuffer[] = [];
+
+function takeCopyBuffer(length: number): ArrayBuffer | undefined {
+  return length <= COPY_BUFFER_BYTES
+    ? (spareCopyBuffers.pop() ?? new ArrayBuffer(COPY_BUFFER_BYTES))
+    : undefined;
+}
+
+function giveBackCopyBuffer(buffer: ArrayBuffer | null): void {
+  if (buffer?.byteLength === COPY_BUFFER_BYTES && spareCopyBuffers.length < SPARE_COPY_BUFFERS) {
+    spareCopyBuffers.push(buffer);
+  }
+}
+
+/**
  * A copy runs in two steps, each in the queue of its own file: the bytes are read once the
  * source's earlier calls are done, and written once the target's are, so that the source's later
  * calls (a box's writes, while its compaction copies) wait only for the read, not for the write
  * (made by the helper thread, for a file held aside).
  */
 function scheduleCopy(request: Extract<OpfsRequest, { op: 'copy' }>): void {
-  const bytes = new Promise<ArrayBuffer>((resolve, reject) => {
+  const bytes = new Promise<{ data: ArrayBuffer; length: number }>((resolve, reject) => {
     schedule(fileQueue(request.file), async () => {
       const served = beginServing();
       try {
         if (isAside(request.file)) {
           throw new WorkerError('NotSupportedError', 'A file held aside is copied from by reads.');
         }
-        resolve(gather(handleOf(request.file), request.ranges));
+        const { ranges } = request;
+        let length = 0;
+        for (let i = 1; i < ranges.length; i += 2) length += ranges[i]!;
+        const data = gather(handleOf(request.file), ranges, takeCopyBuffer(length));
+        resolve({ data, length });
       } catch (e) {
         reject(e);
       } finally {
@@ -275,9 +300,13 @@ function scheduleCopy(request: Extract<OpfsRequest, { op: 'copy' }>): void {
   schedule(fileQueue(request.target), async () => {
     const served = beginServing();
     try {
-      const data = await bytes;
-      if (isAside(request.target)) await writeAside(request.target, request.at, data);
-      else write(handleOf(request.target), request.at, data);
+      const { data, length } = await bytes;
+      if (isAside(request.target)) {
+        giveBackCopyBuffer(await writeAside(request.target, request.at, data, length));
+      } else {
+        write(handleOf(request.target), request.at, data, length);
+        giveBackCopyBuffer(data);
+      }
       reply(request, () => null);
     } catch (e) {
       fail(request, e);
