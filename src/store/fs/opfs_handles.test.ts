@@ -10,8 +10,15 @@ function fixture(kind: 'replaces' | 'refuses' | 'gone') {
     ['a.boxc', 'copy'],
     ['a.box', 'old'],
   ]);
+  /** What happened, in order: 'let go' of the old file, 'removed' it. */
+  const steps: string[] = [];
+  const letGo = () => {
+    steps.push('let go');
+    return Promise.resolve();
+  };
   const dir = {
     removeEntry(name: string) {
+      steps.push('removed');
       if (!files.delete(name)) throw new WorkerError('NotFoundError', `${name} is not there`);
       return Promise.resolve();
     },
@@ -27,7 +34,7 @@ function fixture(kind: 'replaces' | 'refuses' | 'gone') {
       return Promise.resolve();
     },
   } as unknown as Parameters<typeof moveOver>[0];
-  return { files, dir, source };
+  return { files, dir, source, steps, letGo };
 }
 
 describe('moveOver', () => {
@@ -40,9 +47,25 @@ describe('moveOver', () => {
     },
   );
 
+  it.each([
+    ['replaces', []],
+    ['refuses', ['let go', 'removed']],
+  ] as const)(
+    'lets go of the old file held open only to remove it, where the browser %s to move over it',
+    async (kind, steps) => {
+      const fx = fixture(kind);
+      await moveOver(fx.source, fx.dir, 'a.box', fx.letGo);
+      expect(fx.steps).toEqual(steps);
+      expect([...fx.files]).toEqual([['a.box', 'copy']]);
+    },
+  );
+
   it('keeps the old file when the file to move is gone', async () => {
-    const { files, dir, source } = fixture('gone');
-    await expect(moveOver(source, dir, 'a.box')).rejects.toMatchObject({ name: 'NotFoundError' });
+    const { files, dir, source, steps, letGo } = fixture('gone');
+    await expect(moveOver(source, dir, 'a.box', letGo)).rejects.toMatchObject({
+      name: 'NotFoundError',
+    });
     expect(files.get('a.box')).toBe('old');
+    expect(steps).toEqual([]);
   });
 });

@@ -349,14 +349,46 @@ export async function moveOver(
   source: WorkerFileHandle,
   dir: FileSystemDirectoryHandle,
   name: string,
+  letGo?: () => Promise<void>,
 ): Promise<void> {
   try {
     await source.move(dir, name);
   } catch (e) {
     if (isNamed(e, 'NotFoundError')) throw e;
+    // A browser that will not move over a file held open (see `holdOpen`) may not remove it
+    // either.
+    await letGo?.();
     await removeEntry(dir, name);
     await source.move(dir, name);
   }
+}
+
+/**
+ * Keeps the file `name` in the directory `dir` open for reading, outside this file system's own
+ * handles, until the function it resolves with is called; where the file or the browser does not
+ * allow it, it holds nothing, and the function does nothing. Never rejects.
+ *
+ * A file that is moved over, or removed, while something still has it open loses its name at
+ * once, and the space it takes is freed only when the last one lets go of it. Freeing it is what
+ * made a move over an old box file slow: over a flushed file of 18 MB it took about 9 ms, as long
+ * as removing that file, against about 1 ms with the old file held open. The move of a
+ * compaction, which holds the box's writes back, then leaves the freeing to the letting go,
+ * after the writes have been let go on.
+ */
+async function holdOpen(
+  dir: Promise<FileSystemDirectoryHandle>,
+  name: string,
+): Promise<() => Promise<void>> {
+  let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+  try {
+    const file = await (await (await dir).getFileHandle(name)).getFile();
+    reader = file.stream().getReader();
+    await reader.read(); // the browser opens the file for the first read
+  } catch {
+    // Not held: the move frees the file itself.
+  }
+  let released: Promise<void> | undefined;
+  return () => (released ??= reader?.cancel().catch(() => undefined) ?? Promise.resolve());
 }
 
 /**
@@ -372,16 +404,21 @@ export async function replaceOpen(id: number, from: string, to: string): Promise
     throw new WorkerError('InvalidStateError', `File #${id} is not the open file ${source.key}.`);
   }
   if (source.key === target.key) return;
-  const [sourceHandle, targetDir] = await findBoth(source, target);
-  forceClose(target.key, `rename from ${source.key}`);
-  openByKey.delete(source.key);
-  file.handle.close();
+  const held = holdOpen(directory(target.parts, false), target.name);
   try {
-    await moveOver(sourceHandle, targetDir, target.name);
-    file.handle = await sourceHandle.createSyncAccessHandle();
-  } catch (e) {
-    file.closedBy = `a failed rename to ${target.key}`;
-    throw e;
+    const [sourceHandle, targetDir] = await findBoth(source, target);
+    forceClose(target.key, `rename from ${source.key}`);
+    openByKey.delete(source.key);
+    file.handle.close();
+    try {
+      await moveOver(sourceHandle, targetDir, target.name, await held);
+      file.handle = await sourceHandle.createSyncAccessHandle();
+    } catch (e) {
+      file.closedBy = `a failed rename to ${target.key}`;
+      throw e;
+    }
+  } finally {
+    void held.then((letGo) => letGo());
   }
   file.key = target.key;
   openByKey.set(target.key, file);
@@ -400,14 +437,22 @@ export async function moveHereAndOpen(
 ): Promise<void> {
   const source = entryOf(from);
   const target = entryOf(to);
-  // The lookups, the other thread's close and this one's run side by side (a close takes a few
-  // milliseconds): a compaction's last step, and the box's writes wait for it.
-  const found = findBoth(source, target);
-  const closed = closeThere();
-  forceClose(target.key, `rename from ${source.key}`);
-  const [[sourceHandle, targetDir]] = await Promise.all([found, closed]);
-  await moveOver(sourceHandle, targetDir, target.name);
-  const file = { key: target.key, handle: await sourceHandle.createSyncAccessHandle(), refs: 1 };
+  // The lookups, holding the old file open, the other thread's close and this one's run side by
+  // side (a close takes a few milliseconds): a compaction's last step, and the box's writes wait
+  // for it.
+  const held = holdOpen(directory(target.parts, false), target.name);
+  let file: OpenFile;
+  try {
+    const found = findBoth(source, target);
+    const closed = closeThere();
+    forceClose(target.key, `rename from ${source.key}`);
+    const [[sourceHandle, targetDir], letGo] = await Promise.all([found, held, closed]);
+    await moveOver(sourceHandle, targetDir, target.name, letGo);
+    file = { key: target.key, handle: await sourceHandle.createSyncAccessHandle(), refs: 1 };
+  } finally {
+    // Once the file is open under its new name, or the move failed: the old one is freed now.
+    void held.then((letGo) => letGo());
+  }
   openByKey.set(target.key, file);
   openById.set(id, file);
 }
