@@ -40,6 +40,10 @@ async function writeFile(fs: OpfsFileSystem, path: string, ...content: number[])
   await file.close();
 }
 
+function hex(bytes: Uint8Array): string {
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 function errorName(promise: Promise<unknown>): Promise<string> {
   return promise.then(
     () => 'resolved',
@@ -256,10 +260,13 @@ describe('OpfsFileSystem', () => {
       expect(await target.size()).toBe((1 << 20) + 3);
       await box.copyTo!(target, [0, 8, 16, size - 16], 1 << 20);
       const copied = await target.read(0, 3 << 20);
-      expect(copied.length).toBe((2 << 20) + 8);
-      expect(copied.subarray(0, 1 << 20)).toEqual(source.subarray(0, 1 << 20));
-      expect(copied.subarray(1 << 20, (1 << 20) + 8)).toEqual(source.subarray(0, 8));
-      expect(copied.subarray((1 << 20) + 8)).toEqual(source.subarray(16));
+      const expected = new Uint8Array((2 << 20) + 8);
+      expected.set(source.subarray(0, 1 << 20));
+      expected.set(source.subarray(0, 8), 1 << 20);
+      expected.set(source.subarray(16), (1 << 20) + 8);
+      expect(copied.length).toBe(expected.length);
+      // Compared as one text: comparing a megabyte element by element took the test seconds.
+      expect(hex(copied)).toBe(hex(expected));
       await target.close();
       await box.close();
     }),
