@@ -17,8 +17,9 @@ function hostScheduler(): TaskScheduler | undefined {
  *
  * Where the host has a task scheduler (browsers), the turns are tasks of the lowest priority, so
  * that a message that arrives goes before the next turn; elsewhere they are messages to itself.
- * With turns that were messages, an awaited bookmark toggle on OPFS took 10–14 µs longer (the
- * median of W3 runs in turns), its reply waiting behind a turn of either thread.
+ * With turns that were messages, an awaited bookmark toggle on OPFS took about 10 µs longer (the
+ * median over 40 pairs of W3 runs in turns, a small gain against their spread of ±20 µs); a
+ * message that arrived waited behind the turn under way.
  *
  * It costs the CPU time of a thread that never sleeps, so `awake()` must turn false within a few
  * milliseconds: the OPFS file system keeps awake only around short writes.
