@@ -13,6 +13,7 @@ import '@fontsource/noto-serif-georgian/400.css';
 import '@fontsource/noto-serif-georgian/600.css';
 import { PlatformProvider } from './app/platform_context';
 import { TavrelApp } from './app/tavrel_app';
+import { afterNextFrame } from './app/use_after_first_frame';
 import { RouteHelper } from './helpers/routing_helper';
 import { ServiceRegistry } from './helpers/service_registry';
 import { registerServiceWorker } from './platform/service_worker';
@@ -23,10 +24,12 @@ const SERVICES_RETRY_MS = 1000;
 
 /**
  * The services (the box store and its workers, the content server's client, the content
- * service) are a chunk of their own, asked for now and registered as soon as it has arrived, so
- * that the splash screen's first render waits for none of their code. What needs them first,
- * the splash screen's start-up, waits for their registration; every other screen comes after
- * it. The app root needs only the route helper for its first page, registered at once.
+ * service) are a chunk of their own, asked for once the splash screen's first frame is drawn and
+ * registered as soon as it has arrived, so that the frame waits for none of their code nor for
+ * asking for it (the loader's work of a dynamic import took 2–6 ms before the render). What
+ * needs them first, the splash screen's start-up after that frame, waits for their
+ * registration; every other screen comes after it. The app root needs only the route helper for
+ * its first page, registered at once.
  */
 function registerServices(): void {
   Promise.all([import('./platform/web_platform'), import('./helpers/helpers_module')]).then(
@@ -36,7 +39,6 @@ function registerServices(): void {
 }
 
 ServiceRegistry.instance.registerSingleton(RouteHelper, new RouteHelper());
-registerServices();
 
 // The first render runs now, in the task that evaluated this script, rather than in a task of
 // its own after it: the browser queues work of its own between the two (the script's code cache),
@@ -52,4 +54,5 @@ flushSync(() =>
   ),
 );
 
+void afterNextFrame().then(registerServices);
 void registerServiceWorker();
