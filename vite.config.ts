@@ -2,7 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { contentBaseUrlFrom } from './src/api/content_base_url.ts';
-import { AppTheme, cssColor, THEME_STYLE_ID } from './src/app/app_theme.ts';
+import { AppTheme, cssColor } from './src/app/app_theme.ts';
 import { contentServerCheck } from './tools/dev_content_check.ts';
 
 /** Puts the theme into the page's head, so that the splash drawn from the HTML has its colours. */
@@ -14,7 +14,7 @@ function themeInHead(): Plugin {
       { tag: 'meta', attrs: { name: 'theme-color', content: barColour }, injectTo: 'head' },
       {
         tag: 'style',
-        attrs: { id: THEME_STYLE_ID },
+        attrs: { id: 'tavrel-theme' },
         children: AppTheme.cssText(),
         injectTo: 'head',
       },

@@ -108,8 +108,6 @@ function ionicColor(name: string, base: Argb, contrast: Argb): Record<string, st
 /** The app's fonts, bundled with the app so the text never depends on the device's fonts. */
 export const APP_FONT = "'Noto Sans Georgian', sans-serif";
 export const READING_FONT = "'Noto Serif Georgian', serif";
-/** The id of the style element in which the built page's head carries the theme. */
-export const THEME_STYLE_ID = 'tavrel-theme';
 
 /**
  * The app's one theme, the same on both looks; it has no dark variant, whatever the device's
@@ -161,7 +159,7 @@ export const AppTheme = {
   },
 
   /**
-   * The theme as a style sheet for the page's head (in a style element of id `THEME_STYLE_ID`), so that the first frame, drawn before any
+   * The theme as a style sheet for the page's head, so that the first frame, drawn before any
    * script has run, already has the theme's colours.
    */
   cssText(): string {
@@ -169,14 +167,8 @@ export const AppTheme = {
     return `:root{${declarations.join('')}color-scheme:light}`;
   },
 
-  /**
-   * Sets the theme on `root` (the document's root element) and keeps it light, unless the page's
-   * head holds it already (a style element of id `THEME_STYLE_ID`, which the build writes from
-   * `cssText`): the same values set again inline would only make the page restyle everything
-   * before the splash screen's first frame.
-   */
+  /** Sets the theme on `root` (the document's root element) and keeps it light. */
   apply(root: HTMLElement): void {
-    if (root.ownerDocument.getElementById(THEME_STYLE_ID) !== null) return;
     for (const [name, value] of Object.entries(AppTheme.cssVariables())) {
       root.style.setProperty(name, value);
     }
