@@ -214,6 +214,8 @@ test.describe('the shipped content under the seeded reference server', () => {
     await expect(list).toHaveText(titlesUnder(0));
     const query = 'ლოცვა';
     await row(page, 'ძებნა').click();
+    // The field takes the focus once it is drawn; keys typed before that go nowhere.
+    await expect(page.getByRole('textbox', { name: 'ძებნა' })).toBeFocused();
     await page.keyboard.type(query);
     await expect(list).toHaveText(
       CATEGORIES.filter((c) => c.title.includes(query)).map((c) => c.title),
