@@ -298,6 +298,16 @@ function watchStart({ fixedTime, heading }: { fixedTime: number; heading: string
   });
 }
 
+/**
+ * The page's start script: `watchStart` on the bench's day and heading, after `before` (code
+ * that runs first, in the same script).
+ */
+function startScript(before = ''): string {
+  const arg = JSON.stringify({ fixedTime: DAY.getTime(), heading: HEADING });
+  // tsx keeps the names of functions with a helper of its own, which the page lacks.
+  return `(() => { const __name = (f) => f; ${before} (${watchStart.toString()})(${arg}); })();`;
+}
+
 /** A port that nothing listens on: taken from the system, then let go. */
 async function closedPort(): Promise<number> {
   const server = createNetServer();
@@ -429,11 +439,7 @@ async function openBrowser(
   await context.exposeBinding('benchStartDone', (source, marks: StartMarks) =>
     startsDone.get(source.page)?.(marks),
   );
-  // tsx keeps the names of functions with a helper of its own, which the page lacks.
-  const arg = JSON.stringify({ fixedTime: DAY.getTime(), heading: HEADING });
-  await context.addInitScript({
-    content: `(() => { const __name = (f) => f; (${watchStart.toString()})(${arg}); })();`,
-  });
+  await context.addInitScript({ content: startScript() });
   const page = context.pages()[0] ?? (await context.newPage());
   page.on('pageerror', (e) => process.stderr.write(`app page error: ${e.message}\n`));
   page.on('console', (m) => {
@@ -522,14 +528,12 @@ async function pipedStart(
   const browser = PipeBrowser.launch(profile);
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
-    const arg = JSON.stringify({ fixedTime: DAY.getTime(), heading: HEADING });
     const session = await browser.page({
       viewport: VIEWPORT,
       timezoneId: TIMEZONE,
-      initScript:
-        '(() => { const __name = (f) => f; ' +
-        'window.benchStartMarks = new Promise((done) => (window.benchStartDone = done)); ' +
-        `(${watchStart.toString()})(${arg}); })();`,
+      initScript: startScript(
+        'window.benchStartMarks = new Promise((done) => (window.benchStartDone = done));',
+      ),
     });
     const endTrace =
       traceFile === undefined ? undefined : await browser.startTrace(TRACE_CATEGORIES);
